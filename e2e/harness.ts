@@ -1,0 +1,92 @@
+/**
+ * Starts what a browser journey needs: the development API server on a fresh data folder (with
+ * its development routes) and the e2e build of the app, both on 127.0.0.1, and a headless
+ * Chromium at a phone's size.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { preview, type PreviewServer } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './browser'
+
+export const API_PORT = 5055
+export const APP_PORT = 8155
+export const APP_URL = `http://127.0.0.1:${APP_PORT}`
+export const API_URL = `http://127.0.0.1:${API_PORT}`
+
+export const PHONES = {
+  android: {
+    viewport: { width: 412, height: 823 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  },
+  iphone: {
+    viewport: { width: 390, height: 844 },
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  },
+} as const
+
+interface ApiServer {
+  close(): Promise<unknown>
+}
+
+export interface Stack {
+  browser: Browser
+  newPage(phone?: keyof typeof PHONES): Promise<{ context: BrowserContext; page: Page }>
+  /** back to the seeded data */
+  resetData(): Promise<void>
+  stop(): Promise<void>
+}
+
+const distDir = join(import.meta.dirname, '..', 'dist-e2e')
+
+async function startApi(dataDir: string): Promise<ApiServer | undefined> {
+  const entry = join(import.meta.dirname, '..', 'server', 'src', 'app.ts')
+  if (!existsSync(entry)) return undefined
+  const { createServer } = (await import(entry)) as {
+    createServer(options: { dataDir: string; dev: boolean; seed?: boolean }): Promise<{
+      listen(options: { host: string; port: number }): Promise<string>
+      close(): Promise<unknown>
+    }>
+  }
+  const server = await createServer({ dataDir, dev: true })
+  await server.listen({ host: '127.0.0.1', port: API_PORT })
+  return server
+}
+
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('The e2e build is missing: run `npm run build:e2e` first')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'sulvo-e2e-'))
+  const api = await startApi(dataDir)
+  const app: PreviewServer = await preview({
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: distDir },
+    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS })
+
+  return {
+    browser,
+    async newPage(phone = 'android') {
+      const context = await browser.newContext({ ...PHONES[phone], hasTouch: true, isMobile: true, deviceScaleFactor: 1 })
+      const page = await context.newPage()
+      return { context, page }
+    },
+    async resetData() {
+      if (!api) return
+      const answer = await fetch(`${API_URL}/dev/reset`, { method: 'POST' })
+      if (!answer.ok) throw new Error(`data reset answered ${answer.status}`)
+    },
+    async stop() {
+      await browser.close()
+      await new Promise<void>((resolve) => app.httpServer.close(() => resolve()))
+      await api?.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,28 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { APP_URL, startStack, type Stack } from './harness'
+
+describe('start-up', () => {
+  let stack: Stack
+  before(async () => {
+    stack = await startStack()
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+
+  for (const path of ['/', '/app/no-such-screen/at-all']) {
+    it(`${path} ends on the entry screen`, async () => {
+      const { context, page } = await stack.newPage()
+      const failed: string[] = []
+      page.on('requestfailed', (request) => failed.push(request.url()))
+      await page.goto(APP_URL + path)
+      await page.locator('[data-state="entry"]').first().waitFor()
+      assert.equal(new URL(page.url()).pathname, '/')
+      assert.equal(await page.title(), 'Sulvo')
+      // Every layout is bundled: none is fetched as a separate file.
+      assert.deepEqual(failed, [])
+      await context.close()
+    })
+  }
+})

@@ -1,0 +1,39 @@
+/**
+ * Build-time configuration. Deployment values come from Vite variables (`VITE_*`); every
+ * default is the development set-up on this machine. No secret belongs here: everything in
+ * this object ends up in the shipped bundle.
+ */
+export interface Env {
+  /** name of the build's environment */
+  name: string
+  /** base URL of the REST server, without a trailing slash */
+  apiEndpoint: string
+  /** Facebook application id for the web SDK in a desktop browser */
+  facebookAppId: string
+  /** push sender number for Android registration */
+  gcmSenderId: string
+  /** base URL of the Facebook Graph API, without a trailing slash */
+  facebookGraphUrl: string
+  /**
+   * Which Facebook facility a desktop browser uses: the web SDK, or the development server's
+   * stand-in (`devserver`). On a device the native plugin is used whatever this says.
+   */
+  facebookMode: 'sdk' | 'devserver'
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+const vars = import.meta.env
+
+const apiEndpoint = withoutTrailingSlash(vars.VITE_API_ENDPOINT || 'http://127.0.0.1:5000')
+
+export const ENV: Readonly<Env> = Object.freeze({
+  name: vars.VITE_ENV_NAME || 'development',
+  apiEndpoint,
+  facebookAppId: vars.VITE_FACEBOOK_APP_ID || '',
+  gcmSenderId: vars.VITE_GCM_SENDER_ID || '',
+  facebookGraphUrl: withoutTrailingSlash(vars.VITE_FACEBOOK_GRAPH_URL || `${apiEndpoint}/fb/graph`),
+  facebookMode: vars.VITE_FACEBOOK_MODE === 'sdk' ? 'sdk' : 'devserver',
+})

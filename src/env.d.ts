@@ -1,0 +1,20 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ENV_NAME?: string
+  readonly VITE_API_ENDPOINT?: string
+  readonly VITE_FACEBOOK_APP_ID?: string
+  readonly VITE_GCM_SENDER_ID?: string
+  readonly VITE_FACEBOOK_GRAPH_URL?: string
+  readonly VITE_FACEBOOK_MODE?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,74 @@
+/**
+ * Where `storage` keeps its entries between runs. On a device: credentials in the platform's
+ * protected storage for secrets (Keychain / Keystore), everything else in preferences. In a
+ * desktop browser: local storage. Every backend is read whole once, before the app starts, so
+ * that `storage` can answer synchronously; writes go through behind it.
+ */
+import { Preferences } from '@capacitor/preferences'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { device } from './device'
+
+export interface PersistenceBackend {
+  /** every stored entry, read once at start */
+  load(): Promise<Map<string, string>>
+  write(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** keys whose values are credentials */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'fbToken'])
+
+export function localStorageBackend(store: Storage = window.localStorage): PersistenceBackend {
+  return {
+    async load() {
+      const entries = new Map<string, string>()
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i)
+        if (key !== null) entries.set(key, store.getItem(key) ?? '')
+      }
+      return entries
+    },
+    write: (key, value) => {
+      try {
+        store.setItem(key, value)
+      } catch {
+        // A full or refused store keeps the value for this run only.
+      }
+    },
+    remove: (key) => store.removeItem(key),
+  }
+}
+
+function deviceBackend(): PersistenceBackend {
+  // Writes to one key are chained so that a later write can never land before an earlier one.
+  let queue: Promise<unknown> = Promise.resolve()
+  const enqueue = (work: () => Promise<unknown>) => {
+    queue = queue.then(work).catch(() => {})
+  }
+  return {
+    async load() {
+      const entries = new Map<string, string>()
+      const { keys } = await Preferences.keys()
+      for (const key of keys) {
+        if (SECRET_KEYS.has(key)) continue
+        const { value } = await Preferences.get({ key })
+        if (value !== null) entries.set(key, value)
+      }
+      for (const key of SECRET_KEYS) {
+        const value = await SecureStorage.getItem(key).catch(() => null)
+        if (value !== null) entries.set(key, value)
+      }
+      return entries
+    },
+    write(key, value) {
+      enqueue(() => (SECRET_KEYS.has(key) ? SecureStorage.setItem(key, value) : Preferences.set({ key, value })))
+    },
+    remove(key) {
+      enqueue(() => (SECRET_KEYS.has(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key })))
+    },
+  }
+}
+
+export function platformBackend(): PersistenceBackend {
+  return device.isDevice ? deviceBackend() : localStorageBackend()
+}

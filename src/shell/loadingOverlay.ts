@@ -1,0 +1,45 @@
+/**
+ * The loading overlay shown during requests the member waits for: a light spinner on a dimmed
+ * backdrop and no text. Shows nest: the overlay goes once every `show` has had its `hide`.
+ */
+import { loadingController } from '@ionic/vue'
+
+export interface LoadingOverlay {
+  show(): void
+  hide(): void
+}
+
+export const LOADING_DEFAULTS = {
+  spinner: 'crescent',
+  cssClass: 'sulvo-loading',
+  showBackdrop: true,
+  translucent: false,
+} as const
+
+export function createLoadingOverlay(controller: Pick<typeof loadingController, 'create'> = loadingController): LoadingOverlay {
+  let count = 0
+  let element: HTMLIonLoadingElement | undefined
+  let opening: Promise<void> | undefined
+
+  return {
+    show() {
+      count++
+      if (count > 1) return
+      opening = controller.create({ ...LOADING_DEFAULTS }).then(async (created) => {
+        element = created
+        await created.present()
+        if (count === 0) await created.dismiss()
+      })
+    },
+    hide() {
+      if (count === 0) return
+      count--
+      if (count > 0) return
+      void (opening ?? Promise.resolve()).then(() => {
+        if (count === 0) void element?.dismiss()
+      })
+    },
+  }
+}
+
+export const loadingOverlay = createLoadingOverlay()

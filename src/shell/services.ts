@@ -1,0 +1,30 @@
+/**
+ * The app's long-lived services, one instance each, built once at start (`main.ts`) and read by
+ * controllers through `services`. Tests build their own instances with the factories instead.
+ */
+import type { HttpClient } from './http'
+import type { EventBus } from './events'
+import type { LoadingOverlay } from './loadingOverlay'
+import type { Router } from 'vue-router'
+import type { DevicePlatform } from '@/platform/device'
+import type { RecordStore } from '@/records/store'
+import type { Storage } from '@/session/storage'
+import type { Session } from '@/session/session'
+
+export interface AppServices {
+  device: DevicePlatform
+  events: EventBus
+  http: HttpClient
+  loading: LoadingOverlay
+  router: Router
+  session: Session
+  storage: Storage
+  store: RecordStore
+}
+
+/** Filled by `installServices` before the first screen is built. */
+export const services = {} as AppServices
+
+export function installServices(built: AppServices): void {
+  Object.assign(services, built)
+}
