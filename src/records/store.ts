@@ -1,0 +1,505 @@
+/**
+ * The record store: one reactive object per record type and id, into which every answer of the
+ * server is merged in place, so that a change made anywhere shows on every screen holding the
+ * record.
+ *
+ * How it stays cheap with thousands of records on screen:
+ * - Merges work on the raw object behind each reactive record and write through the reactive
+ *   proxy only the fields whose value really changed (nested objects field by field, lists
+ *   compared by value and replaced only when they differ). Re-merging an identical answer wakes
+ *   no effect at all.
+ * - The baseline for the change test is a structural copy that shares every unchanged subtree
+ *   with the previous baseline; baselines are never handed out, so sharing them is safe.
+ * - Objects parsed from an answer are owned by nobody else and become record data as they are;
+ *   objects handed in by callers (`put`) are copied first.
+ *
+ * Ids meet in their text form: the record the server sent as 7 is the one a navigation address
+ * names as "7". The member link `user` of the linked types is an accessor on the records'
+ * prototype, so it is no field: not in the change test, not in JSON, never merged.
+ */
+import { reactive, shallowReactive, toRaw } from 'vue'
+import type { HttpClient, Query, QueryValue } from '@/shell/http'
+import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
+import { userDerivedFields, userSaveBody, type DerivedField } from './user'
+
+type Fields = Record<string, unknown>
+
+/** An answer that cannot be merged: not a list where one was asked for, or a record without an id. */
+export class RecordAnswerError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RecordAnswerError'
+  }
+}
+
+export interface ListOptions {
+  /** send the request even when an identical one is remembered; its answer replaces the memory */
+  bypassCache?: boolean
+}
+
+export interface RecordStore {
+  /** GET on the type address, unless an identical earlier request is remembered or under way. */
+  list<K extends TypeName>(type: K, params?: Query, options?: ListOptions): Promise<RecordTypes[K][]>
+  /**
+   * GET on the type address, always sent. Held records that the parameters select locally (every
+   * parameter but `offset` equal to the record's field, from position `offset` on) and that the
+   * answer lacks leave the store.
+   */
+  listFresh<K extends TypeName>(type: K, params?: Query): Promise<RecordTypes[K][]>
+  /** The held record, however old; else GET on the record address (shared while under way). */
+  find<K extends TypeName>(type: K, id: RecordId): Promise<RecordTypes[K]>
+  /** Re-reads a held record; nothing, and no request, when the store does not hold it. */
+  refresh<K extends TypeName>(type: K, id: RecordId): Promise<RecordTypes[K] | undefined>
+  /** Merges objects without a request. */
+  put<K extends TypeName>(type: K, data: readonly RecordData<K>[]): RecordTypes[K][]
+  put<K extends TypeName>(type: K, data: RecordData<K>): RecordTypes[K]
+  get<K extends TypeName>(type: K, id: RecordId | null | undefined): RecordTypes[K] | undefined
+  /** Every held record of the type, in the order the store first received them. */
+  getAll<K extends TypeName>(type: K): RecordTypes[K][]
+  /** POST on the type address (or on `endpoint` under the base) with `fields`; the answer is merged. */
+  create<K extends TypeName>(type: K, fields: Fields, endpoint?: string): Promise<RecordTypes[K]>
+  /** PUT on the record address with the type's save mapping; the answer is merged into the record. */
+  save<R extends AnyRecord>(record: R): Promise<R>
+  /** DELETE on the record address; on success the record leaves the store. */
+  delete(record: AnyRecord, params?: Query): Promise<void>
+  /** True when a field differs from the copy taken at the last merge or save. */
+  hasChanges(record: AnyRecord): boolean
+  /** Recomputes the derived fields after the app changed a source field itself. */
+  recompute(record: AnyRecord): void
+  /** The type a record of this store belongs to. */
+  typeOf(record: object): TypeName | undefined
+}
+
+export interface RecordStoreOptions {
+  http: HttpClient
+  /** the API base; a type address is the base, "/" and the type's endpoint */
+  basePath: string
+}
+
+interface TypeDef {
+  readonly endpoint: string
+  readonly linked: boolean
+  readonly derived: readonly DerivedField[]
+  readonly saveBody?: (record: Fields) => Fields
+}
+
+const typeDefs: Readonly<Record<TypeName, TypeDef>> = {
+  user: { endpoint: 'users', linked: false, derived: userDerivedFields, saveBody: (user) => userSaveBody(user) },
+  message: {
+    endpoint: 'messages',
+    linked: true,
+    derived: [],
+    saveBody: (message) => ({ read: !message.unread, confirm: Boolean(message.confirmed) }),
+  },
+  messagePost: { endpoint: 'messages/posts', linked: true, derived: [] },
+  rateHistory: { endpoint: 'rate/history', linked: true, derived: [] },
+  rateLiked: { endpoint: 'rate/liked', linked: true, derived: [] },
+}
+
+interface Entry {
+  readonly type: TypeName
+  readonly key: string
+  readonly raw: Fields
+  readonly record: AnyRecord
+  baseline: Fields
+}
+
+interface TypeState {
+  readonly name: TypeName
+  readonly def: TypeDef
+  /** the identity map, in first-received order */
+  readonly entries: Map<string, Entry>
+  /** the same records for readers inside effects, so links and `getAll` follow arrivals */
+  readonly view: Map<string, AnyRecord>
+  readonly proto: object | null
+  /** remembered list answers by their parameters */
+  readonly remembered: Map<string, Entry[]>
+  readonly listsUnderWay: Map<string, Promise<Entry[]>>
+  readonly findsUnderWay: Map<string, Promise<Entry>>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Deep structural copy of answer data (plain objects, lists, primitives). */
+function copy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length)
+    for (let i = 0; i < value.length; i++) out[i] = copy(value[i])
+    return out as T
+  }
+  const out: Fields = {}
+  const source = value as Fields
+  for (const key in source) out[key] = copy(source[key])
+  return out as T
+}
+
+/** Equality by value; a field holding `undefined` counts as absent. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const x = a as Fields
+  const y = b as Fields
+  let count = 0
+  for (const key in x) {
+    const value = x[key]
+    if (value === undefined) continue
+    count++
+    if (!same(value, y[key])) return false
+  }
+  for (const key in y) if (y[key] !== undefined) count--
+  return count === 0
+}
+
+/** A copy of `value` that reuses every subtree of the previous copy `old` that still matches. */
+function rebase(value: unknown, old: unknown): unknown {
+  if (same(value, old)) return old
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) {
+    const before = Array.isArray(old) ? old : []
+    const out = new Array<unknown>(value.length)
+    for (let i = 0; i < value.length; i++) out[i] = i < before.length ? rebase(value[i], before[i]) : copy(value[i])
+    return out
+  }
+  const before = isObject(old) ? old : {}
+  const source = value as Fields
+  const out: Fields = {}
+  for (const key in source) out[key] = key in before ? rebase(source[key], before[key]) : copy(source[key])
+  return out
+}
+
+function validId(id: unknown): id is RecordId {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+}
+
+function segment(id: RecordId): string {
+  return encodeURIComponent(String(id))
+}
+
+/** A query parameter against a record's field: a number and its decimal text are equal. */
+function selects(field: unknown, param: QueryValue): boolean {
+  if (Array.isArray(param)) {
+    return Array.isArray(field) && field.length === param.length && param.every((p, i) => selects(field[i], p))
+  }
+  if (field === null || field === undefined || typeof field === 'object') return false
+  return String(field) === String(param)
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export function createRecordStore({ http, basePath }: RecordStoreOptions): RecordStore {
+  const base = basePath.replace(/\/+$/, '')
+  const entryOf = new WeakMap<object, Entry>()
+  const states = {} as Record<TypeName, TypeState>
+
+  const linkedProto: object = Object.create(Object.prototype, {
+    user: {
+      enumerable: false,
+      configurable: true,
+      get(this: Fields) {
+        const id = this.userId
+        return id === null || id === undefined ? undefined : states.user.view.get(String(id))
+      },
+    },
+  })
+
+  for (const name of Object.keys(typeDefs) as TypeName[]) {
+    const def = typeDefs[name]
+    states[name] = {
+      name,
+      def,
+      entries: new Map(),
+      view: shallowReactive(new Map()),
+      proto: def.linked ? linkedProto : null,
+      remembered: new Map(),
+      listsUnderWay: new Map(),
+      findsUnderWay: new Map(),
+    }
+  }
+
+  function typeAddress(endpoint: string): string {
+    return `${base}/${endpoint.replace(/^\/+/, '')}`
+  }
+
+  function recordAddress(state: TypeState, id: RecordId): string {
+    return `${typeAddress(state.def.endpoint)}/${segment(id)}`
+  }
+
+  // --- validation: the whole answer is checked before anything of it is merged ---------------
+
+  function checkRecord(state: TypeState, value: unknown, where: string): asserts value is Fields {
+    if (!isObject(value)) throw new RecordAnswerError(`${where}: the answer holds something that is not a ${state.name} record`)
+    if (!validId(value.id)) throw new RecordAnswerError(`${where}: the answer holds a ${state.name} record without an id`)
+    if (state.def.linked && value.user !== null && value.user !== undefined) {
+      if (!isObject(value.user) || !validId(value.user.id)) {
+        throw new RecordAnswerError(`${where}: the answer holds a ${state.name} record whose member has no id`)
+      }
+    }
+  }
+
+  function checkList(state: TypeState, value: unknown, where: string): asserts value is Fields[] {
+    if (!Array.isArray(value)) throw new RecordAnswerError(`${where}: the answer is not a list of ${state.name} records`)
+    for (const item of value) checkRecord(state, item, where)
+  }
+
+  // --- merging -------------------------------------------------------------------------------
+
+  /** Writes `value` over `target[key]`, touching the reactive object only where a value changes. */
+  function mergeField(target: Fields, key: string, value: unknown, owned: boolean): void {
+    const current = target[key]
+    if (current === value) return
+    if (isObject(value) && isObject(current)) {
+      for (const inner in value) mergeField(current, inner, value[inner], owned)
+      return
+    }
+    if (value === undefined && !(key in target)) return
+    if (Array.isArray(value) && Array.isArray(current) && same(current, value)) return
+    ;(reactive(target) as Fields)[key] = owned ? value : copy(value)
+  }
+
+  function applyDerived(state: TypeState, raw: Fields, live: boolean): void {
+    for (const derived of state.def.derived) {
+      const value = derived.compute(raw)
+      const target = live ? (reactive(raw) as Fields) : raw
+      if (value === undefined) {
+        if (derived.field in raw) delete target[derived.field]
+      } else if (raw[derived.field] !== value) {
+        target[derived.field] = value
+      }
+    }
+  }
+
+  function mergeOne(state: TypeState, data: Fields, owned: boolean): Entry {
+    const key = String(data.id)
+    const entry = state.entries.get(key)
+    return entry ? mergeInto(state, entry, data, owned) : add(state, key, data, owned)
+  }
+
+  function memberOf(state: TypeState, data: Fields, owned: boolean): Entry | undefined {
+    return state.def.linked && isObject(data.user) ? mergeOne(states.user, data.user, owned) : undefined
+  }
+
+  function add(state: TypeState, key: string, data: Fields, owned: boolean): Entry {
+    const member = memberOf(state, data, owned)
+    const raw: Fields = state.proto ? Object.create(state.proto) : {}
+    for (const field in data) {
+      if (state.def.linked && field === 'user') continue
+      raw[field] = owned ? data[field] : copy(data[field])
+    }
+    if (member) raw.userId = member.raw.id
+    applyDerived(state, raw, false)
+    const record = reactive(raw) as AnyRecord
+    const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw) }
+    state.entries.set(key, entry)
+    state.view.set(key, record)
+    entryOf.set(raw, entry)
+    return entry
+  }
+
+  function mergeInto(state: TypeState, entry: Entry, data: Fields, owned: boolean): Entry {
+    const member = memberOf(state, data, owned)
+    const raw = entry.raw
+    for (const field in data) {
+      if (state.def.linked && field === 'user') continue
+      mergeField(raw, field, data[field], owned)
+    }
+    if (member && raw.userId !== member.raw.id) (entry.record as Fields).userId = member.raw.id
+    applyDerived(state, raw, true)
+    entry.baseline = rebase(raw, entry.baseline) as Fields
+    return entry
+  }
+
+  function mergeList(state: TypeState, list: readonly Fields[], owned: boolean): Entry[] {
+    const out = new Array<Entry>(list.length)
+    for (let i = 0; i < list.length; i++) out[i] = mergeOne(state, list[i], owned)
+    return out
+  }
+
+  /** Records leave the store; remembered lists that held any of them are forgotten. */
+  function drop(state: TypeState, leaving: readonly Entry[]): void {
+    if (leaving.length === 0) return
+    const gone = new Set<Entry>()
+    for (const entry of leaving) {
+      if (state.entries.get(entry.key) !== entry) continue
+      state.entries.delete(entry.key)
+      state.view.delete(entry.key)
+      gone.add(entry)
+    }
+    for (const [query, entries] of state.remembered) {
+      if (entries.some((entry) => gone.has(entry))) state.remembered.delete(query)
+    }
+  }
+
+  function records<K extends TypeName>(entries: readonly Entry[]): RecordTypes[K][] {
+    return entries.map((entry) => entry.record as RecordTypes[K])
+  }
+
+  function held(record: object): Entry {
+    const entry = entryOf.get(toRaw(record))
+    if (!entry) throw new Error('The object is not a record of this store')
+    return entry
+  }
+
+  // --- requests ------------------------------------------------------------------------------
+
+  async function fetchList(state: TypeState, params: Query | undefined, queryKey: string): Promise<Entry[]> {
+    const address = typeAddress(state.def.endpoint)
+    const answer = await http.get<unknown>(address, params)
+    checkList(state, answer.data, `GET ${address}`)
+    const entries = mergeList(state, answer.data, true)
+    state.remembered.set(queryKey, entries)
+    return entries
+  }
+
+  function sendList(state: TypeState, params: Query | undefined, queryKey: string): Promise<Entry[]> {
+    const request = fetchList(state, params, queryKey).finally(() => {
+      if (state.listsUnderWay.get(queryKey) === request) state.listsUnderWay.delete(queryKey)
+    })
+    state.listsUnderWay.set(queryKey, request)
+    return request
+  }
+
+  /** The held records that `params` selects locally, for dropping after a fresh list. */
+  function selectLocally(state: TypeState, params: Query | undefined): Entry[] {
+    const filters = Object.entries(params ?? {}).filter(
+      ([name, value]) => name !== 'offset' && value !== null && value !== undefined,
+    )
+    const passing: Entry[] = []
+    for (const entry of state.entries.values()) {
+      if (filters.every(([name, value]) => selects(entry.raw[name], value))) passing.push(entry)
+    }
+    const offset = Number(params?.offset ?? 0)
+    return Number.isFinite(offset) && offset > 0 ? passing.slice(offset) : passing
+  }
+
+  async function fetchRecord(state: TypeState, id: RecordId): Promise<Entry> {
+    const address = recordAddress(state, id)
+    const answer = await http.get<unknown>(address)
+    checkRecord(state, answer.data, `GET ${address}`)
+    return mergeOne(state, answer.data, true)
+  }
+
+  const store: RecordStore = {
+    async list(type, params, options = {}) {
+      const state = states[type]
+      const queryKey = JSON.stringify(params ?? {})
+      if (!options.bypassCache) {
+        const remembered = state.remembered.get(queryKey)
+        if (remembered) return records(remembered)
+        const underWay = state.listsUnderWay.get(queryKey)
+        if (underWay) return records(await underWay)
+      }
+      return records(await sendList(state, params, queryKey))
+    },
+
+    async listFresh(type, params) {
+      const state = states[type]
+      const selected = selectLocally(state, params)
+      const entries = await sendList(state, params, JSON.stringify(params ?? {}))
+      const answered = new Set(entries)
+      drop(
+        state,
+        selected.filter((entry) => !answered.has(entry)),
+      )
+      return records(entries)
+    },
+
+    async find(type, id) {
+      const state = states[type]
+      const key = String(id)
+      const entry = state.entries.get(key)
+      if (entry) return entry.record as RecordTypes[typeof type]
+      let request = state.findsUnderWay.get(key)
+      if (!request) {
+        const sent = fetchRecord(state, id).finally(() => state.findsUnderWay.delete(key))
+        state.findsUnderWay.set(key, sent)
+        request = sent
+      }
+      return (await request).record as RecordTypes[typeof type]
+    },
+
+    async refresh(type, id) {
+      const state = states[type]
+      if (!state.entries.has(String(id))) return undefined
+      return (await fetchRecord(state, id)).record as RecordTypes[typeof type]
+    },
+
+    put<K extends TypeName>(type: K, data: RecordData<K> | readonly RecordData<K>[]) {
+      const state = states[type]
+      if (Array.isArray(data)) {
+        checkList(state, data, `put ${type}`)
+        return records<K>(mergeList(state, data, false))
+      }
+      checkRecord(state, data, `put ${type}`)
+      return mergeOne(state, data, false).record as RecordTypes[K]
+    },
+
+    get(type, id) {
+      if (id === null || id === undefined) return undefined
+      return states[type].view.get(String(id)) as RecordTypes[typeof type] | undefined
+    },
+
+    getAll(type) {
+      return [...states[type].view.values()] as RecordTypes[typeof type][]
+    },
+
+    async create(type, fields, endpoint) {
+      const state = states[type]
+      const address = typeAddress(endpoint ?? state.def.endpoint)
+      const answer = await http.post<unknown>(address, fields)
+      checkRecord(state, answer.data, `POST ${address}`)
+      return mergeOne(state, answer.data, true).record as RecordTypes[typeof type]
+    },
+
+    async save(record) {
+      const entry = held(record)
+      const state = states[entry.type]
+      const saveBody = state.def.saveBody
+      if (!saveBody) throw new Error(`${entry.type} records are never saved`)
+      const body = saveBody(entry.raw)
+      const address = recordAddress(state, entry.raw.id as RecordId)
+      const answer = await http.put<unknown>(address, body)
+      const data = answer.data
+      if (isObject(data)) {
+        checkRecord(state, { ...data, id: data.id ?? entry.raw.id }, `PUT ${address}`)
+        mergeInto(state, entry, data, true)
+      } else {
+        entry.baseline = rebase(entry.raw, entry.baseline) as Fields
+      }
+      return record
+    },
+
+    async delete(record, params) {
+      const entry = held(record)
+      const state = states[entry.type]
+      await http.delete(recordAddress(state, entry.raw.id as RecordId), params)
+      drop(state, [entry])
+    },
+
+    hasChanges(record) {
+      const entry = held(record)
+      return !same(entry.raw, entry.baseline)
+    },
+
+    recompute(record) {
+      const entry = held(record)
+      applyDerived(states[entry.type], entry.raw, true)
+    },
+
+    typeOf(record) {
+      return entryOf.get(toRaw(record))?.type
+    },
+  }
+  return store
+}
