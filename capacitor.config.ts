@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 
 const config: CapacitorConfig = {
   appId: 'app.sulvo.mobile',
@@ -8,7 +9,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    Keyboard: { resize: 'none' },
+    // the app lifts its own screens above the keyboard
+    Keyboard: { resize: 'none' as KeyboardResize },
   },
 }
 

@@ -78,8 +78,8 @@ describe('restoring and refreshing the member', () => {
 
   it('resume re-reads the member and stores the fresh record', async () => {
     memberRoute()
-    const { session, storage } = setUp()
-    session.saveUser(setUp().store.put('user', member))
+    const { session, storage, store } = setUp()
+    session.saveUser(store.put('user', member))
     session.resume()
     await vi.waitFor(() => expect(storage.getObject<{ firstName: string }>('user')?.firstName).toBe('Ada L.'))
   })
