@@ -25,7 +25,8 @@ import { events } from './shell/events'
 import { loadingOverlay } from './shell/loadingOverlay'
 import { registerLayouts } from './shell/layouts'
 import { createAppRouter } from './shell/router'
-import { installServices, services } from './shell/services'
+import { installServices } from './shell/services'
+import { runPhase } from './shell/startup'
 import { createRecordStore } from './records/store'
 import { loadStorage } from './session/storage'
 import { createSession } from './session/session'
@@ -49,17 +50,18 @@ async function start(): Promise<void> {
   installServices({ device, events, http, loading: loadingOverlay, router, session, storage, store })
 
   // Run phase.
-  registerLayouts()
-  session.init()
-  device.onReady(() => {
-    onPlatformReady()
-    if (!device.isDevice) return
-    void keyboard.configure()
-    inAppBrowser.replaceWindowOpener()
-    void statusBar.show()
-    void splashScreen.hide()
+  runPhase({
+    registerLayouts,
+    session,
+    device,
+    onPlatformReady,
+    deviceSetup: {
+      configureKeyboard: () => void keyboard.configure(),
+      replaceWindowOpener: () => inAppBrowser.replaceWindowOpener(),
+      showStatusBar: () => void statusBar.show(),
+      hideSplashScreen: () => void splashScreen.hide(),
+    },
   })
-  device.onResume(() => services.session.resume())
 
   // First navigation.
   const app = createApp(App).use(IonicVue).use(router)

@@ -1,0 +1,35 @@
+/**
+ * The run phase of the start sequence, in its order: layouts registered, the session restored
+ * (which starts the post-login sequence for a stored member), the platform-ready handler (the
+ * services' start actions, then the device-only set-up), and the resume handler.
+ */
+import type { DevicePlatform } from '@/platform/device'
+
+export interface RunPhase {
+  registerLayouts(): void
+  session: { init(): void; resume(): void }
+  device: Pick<DevicePlatform, 'isDevice' | 'onReady' | 'onResume'>
+  /** start actions of long-lived services, run first when the platform is ready */
+  onPlatformReady(): void
+  /** device-only set-up, skipped in a desktop browser */
+  deviceSetup: {
+    configureKeyboard(): void
+    replaceWindowOpener(): void
+    showStatusBar(): void
+    hideSplashScreen(): void
+  }
+}
+
+export function runPhase({ registerLayouts, session, device, onPlatformReady, deviceSetup }: RunPhase): void {
+  registerLayouts()
+  session.init()
+  device.onReady(() => {
+    onPlatformReady()
+    if (!device.isDevice) return
+    deviceSetup.configureKeyboard()
+    deviceSetup.replaceWindowOpener()
+    deviceSetup.showStatusBar()
+    deviceSetup.hideSplashScreen()
+  })
+  device.onResume(() => session.resume())
+}
