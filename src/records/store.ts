@@ -299,7 +299,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     }
     if (member) raw.userId = member.raw.id
     applyDerived(state, raw, false)
-    const record = reactive(raw) as AnyRecord
+    const record = reactive(raw) as unknown as AnyRecord
     const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw) }
     state.entries.set(key, entry)
     state.view.set(key, record)
@@ -314,7 +314,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       if (state.def.linked && field === 'user') continue
       mergeField(raw, field, data[field], owned)
     }
-    if (member && raw.userId !== member.raw.id) (entry.record as Fields).userId = member.raw.id
+    if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
     applyDerived(state, raw, true)
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
