@@ -1,0 +1,74 @@
+/**
+ * A list of choices sliding up from the bottom: the phone's native sheet on a device, the
+ * screen framework's sheet elsewhere. Every platform numbers the choices alike: the destructive
+ * choice 0, the ordinary ones from 1 in order; cancel calls nothing.
+ */
+import { actionSheetController, type ActionSheetButton } from '@ionic/vue'
+import type { NativeDialogs } from '@/platform/nativeDialogs'
+
+export interface ActionSheetOptions {
+  titleLabel?: string
+  buttonLabels?: readonly string[]
+  buttonAction?: (choice: number) => unknown
+  destructiveLabel?: string | null
+  cancelLabel?: string
+}
+
+export interface ActionSheetService {
+  /**
+   * On a device: resolves with what `buttonAction` returned, or nothing for cancel. Elsewhere:
+   * resolves as soon as the sheet is open, with an operation that closes it.
+   */
+  show(options: ActionSheetOptions): Promise<unknown>
+}
+
+type SheetController = Pick<typeof actionSheetController, 'create'>
+
+export interface ActionSheetServiceOptions {
+  isDevice: boolean
+  native: Pick<NativeDialogs, 'actionSheet'>
+  controller?: SheetController
+}
+
+/** Turns the native sheet's position (from 1, destructive first) into the app's numbering. */
+export function choiceOfPosition(position: number, ordinaryCount: number, hasDestructive: boolean): number | undefined {
+  const choice = hasDestructive ? position - 1 : position
+  const lowest = hasDestructive ? 0 : 1
+  if (position < 1 || choice < lowest || choice > ordinaryCount) return undefined
+  return choice
+}
+
+export function createActionSheet({ isDevice, native, controller = actionSheetController }: ActionSheetServiceOptions): ActionSheetService {
+  return {
+    async show(options) {
+      const cancelLabel = options.cancelLabel ?? 'Cancel'
+      const labels = [...(options.buttonLabels ?? [])]
+      const destructiveLabel = options.destructiveLabel || undefined
+      const action = options.buttonAction
+
+      if (isDevice) {
+        const position = await native.actionSheet({
+          title: options.titleLabel,
+          buttonLabels: labels,
+          destructiveLabel,
+          cancelLabel,
+        })
+        const choice = choiceOfPosition(position, labels.length, destructiveLabel !== undefined)
+        if (choice === undefined || !action) return undefined
+        return action(choice)
+      }
+
+      const buttons: ActionSheetButton[] = []
+      if (destructiveLabel !== undefined) {
+        buttons.push({ text: destructiveLabel, role: 'destructive', handler: () => void action?.(0) })
+      }
+      labels.forEach((text, index) => {
+        buttons.push({ text, handler: () => void (options.buttonLabels && action ? action(index + 1) : undefined) })
+      })
+      buttons.push({ text: cancelLabel, role: 'cancel' })
+      const sheet = await controller.create({ ...(options.titleLabel ? { header: options.titleLabel } : {}), buttons })
+      await sheet.present()
+      return () => void sheet.dismiss()
+    },
+  }
+}
