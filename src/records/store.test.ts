@@ -135,6 +135,16 @@ describe('derived fields', () => {
     store.recompute(user)
     expect(user.defaultPhoto?.id).toBe(5)
     expect(user.defaultPhoto).toBe(user.photos[0])
+
+    // the list now holds the reactive entry the app spread into it; merging it again changes nothing
+    let renders = 0
+    effect(() => {
+      renders++
+      JSON.stringify(user)
+    })
+    store.put('user', { id: 1, photos: [{ id: 5, url: '/5.jpg', thumbnail: '/5-t.jpg' }, member(1).photos![0]] })
+    store.recompute(user)
+    expect(renders).toBe(1)
   })
 
   it('keep the attribute labels on their codes', () => {

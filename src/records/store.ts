@@ -270,11 +270,12 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   function applyDerived(state: TypeState, raw: Fields, live: boolean): void {
     for (const derived of state.def.derived) {
-      const value = derived.compute(raw)
+      // the app may have put reactive objects into a source field; compare what they stand for
+      const value = toRaw(derived.compute(raw))
       const target = live ? (reactive(raw) as Fields) : raw
       if (value === undefined) {
         if (derived.field in raw) delete target[derived.field]
-      } else if (raw[derived.field] !== value) {
+      } else if (toRaw(raw[derived.field]) !== value) {
         target[derived.field] = value
       }
     }
