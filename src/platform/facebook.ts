@@ -1,0 +1,367 @@
+/**
+ * The Facebook facility: login status, login, Graph requests, the message dialog and the app
+ * invite. Three implementations, one chosen at start:
+ *
+ * - on a device, the native Facebook SDK through the Capacitor Facebook login plugin; Graph
+ *   requests go over HTTPS to the Graph address with the member's token, since the plugin only
+ *   reads `/me`;
+ * - in a desktop browser, Facebook's web SDK;
+ * - for development and the browser tests, the development server's stand-in (`/fb/...`), whose
+ *   login asks which demo account to use.
+ *
+ * Every failure is handed over as a rejection with an error value; a value that carries a text
+ * for the member has it under `errorMessage`.
+ */
+import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login'
+import { actionSheetController } from '@ionic/vue'
+
+export interface FacebookAuthResponse {
+  userID: string
+  accessToken: string
+  expiresIn?: number
+  [field: string]: unknown
+}
+
+/** A login-status or login response; `status` is "connected" when the member is logged in. */
+export interface FacebookStatusResponse {
+  status: string
+  authResponse?: FacebookAuthResponse | null
+  [field: string]: unknown
+}
+
+/** What the facility rejects with. */
+export interface FacebookErrorValue {
+  errorMessage?: string
+  [field: string]: unknown
+}
+
+export interface FacebookDialogOptions {
+  method: string
+  [field: string]: unknown
+}
+
+export interface FacebookAppInviteOptions {
+  url: string
+  picture: string
+}
+
+export interface FacebookFacility {
+  /** Starts the web SDK with the app id and Graph version; nothing elsewhere. */
+  init(appId: string, version: string): Promise<void>
+  getLoginStatus(): Promise<FacebookStatusResponse>
+  login(permissions: readonly string[]): Promise<FacebookStatusResponse>
+  /** A Graph request; `path` is relative to the Graph address and carries its query. */
+  api<T = unknown>(path: string, permissions: readonly string[]): Promise<T>
+  showDialog(options: FacebookDialogOptions): Promise<unknown>
+  appInvite(options: FacebookAppInviteOptions): Promise<unknown>
+}
+
+export const NOT_AVAILABLE = 'This Facebook feature is not available here.'
+
+function errorValue(reason: unknown): FacebookErrorValue {
+  if (reason && typeof reason === 'object' && !(reason instanceof Error)) {
+    const value = reason as FacebookErrorValue
+    if (typeof value.errorMessage === 'string') return value
+    if (typeof value.message === 'string') return { ...value, errorMessage: value.message }
+    return value
+  }
+  if (reason instanceof Error) return { errorMessage: reason.message }
+  if (typeof reason === 'string' && reason !== '') return { errorMessage: reason }
+  return { errorMessage: 'Facebook could not be reached.' }
+}
+
+function rejectWith(reason: unknown): Promise<never> {
+  return Promise.reject(errorValue(reason))
+}
+
+function graphAddress(graphUrl: string, path: string): string {
+  return `${graphUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/**
+ * A Graph request over HTTP: the parsed body, or a rejection with Graph's `error` object
+ * (also for an answer that is not JSON or no answer at all).
+ */
+export async function graphRequest<T>(fetcher: typeof fetch, address: string): Promise<T> {
+  let text: string
+  let ok: boolean
+  try {
+    const answer = await fetcher(address, { headers: { Accept: 'application/json' } })
+    ok = answer.ok
+    text = await answer.text()
+  } catch (reason) {
+    return rejectWith(reason)
+  }
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return rejectWith('Facebook answered something that is not JSON.')
+  }
+  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
+  if (error !== undefined && error !== null) return rejectWith(error)
+  if (!ok) return rejectWith(body)
+  return body as T
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device: the native SDK through the Capacitor plugin
+
+type FacebookLoginPluginLike = Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken'>
+
+function fromNativeToken(token: AccessToken | null | undefined): FacebookStatusResponse {
+  if (!token || !token.token || !token.userId || token.isExpired) return { status: 'unknown' }
+  const expires = token.expires ? Date.parse(token.expires) : NaN
+  const authResponse: FacebookAuthResponse = { userID: token.userId, accessToken: token.token }
+  if (Number.isFinite(expires)) authResponse.expiresIn = Math.max(0, Math.round((expires - Date.now()) / 1000))
+  return { status: 'connected', authResponse }
+}
+
+export function createDeviceFacebook(options: {
+  graphUrl: string
+  plugin?: FacebookLoginPluginLike
+  fetch?: typeof fetch
+}): FacebookFacility {
+  const plugin = options.plugin ?? FacebookLogin
+  const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
+  return {
+    init: () => Promise.resolve(),
+    getLoginStatus: () => plugin.getCurrentAccessToken().then((answer) => fromNativeToken(answer.accessToken), rejectWith),
+    // A cancelled native login resolves without a token: a response without `authResponse`.
+    login: (permissions) => plugin.login({ permissions: [...permissions] }).then((answer) => fromNativeToken(answer.accessToken), rejectWith),
+    api: (path) => graphRequest(fetcher, graphAddress(options.graphUrl, path)),
+    showDialog: () => rejectWith(NOT_AVAILABLE),
+    appInvite: () => rejectWith(NOT_AVAILABLE),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop browser: Facebook's web SDK
+
+interface WebSdkResponse {
+  status?: string
+  authResponse?: FacebookAuthResponse | null
+  error?: unknown
+  [field: string]: unknown
+}
+
+/** The part of the web SDK's global `FB` that the app uses. */
+export interface WebSdk {
+  init(options: { appId: string; version: string; xfbml?: boolean; cookie?: boolean }): void
+  getLoginStatus(callback: (response: WebSdkResponse) => void): void
+  login(callback: (response: WebSdkResponse) => void, options: { scope: string }): void
+  api(path: string, callback: (response: WebSdkResponse) => void): void
+  ui(options: Record<string, unknown>, callback: (response: WebSdkResponse | undefined) => void): void
+}
+
+export const WEB_SDK_ADDRESS = 'https://connect.facebook.net/en_US/sdk.js'
+
+/** Loads the SDK's script once and gives its `FB` object. */
+export function loadWebSdk(address = WEB_SDK_ADDRESS): Promise<WebSdk> {
+  const page = window as unknown as { FB?: WebSdk }
+  if (page.FB) return Promise.resolve(page.FB)
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script')
+    script.src = address
+    script.async = true
+    script.onload = () => (page.FB ? resolve(page.FB) : reject(errorValue('Facebook did not start.')))
+    script.onerror = () => reject(errorValue('Facebook could not be reached.'))
+    document.head.appendChild(script)
+  })
+}
+
+function asStatus(response: WebSdkResponse | undefined): FacebookStatusResponse {
+  const { status, authResponse, ...rest } = response ?? {}
+  return { ...rest, status: typeof status === 'string' ? status : 'unknown', authResponse: authResponse ?? undefined }
+}
+
+export function createWebSdkFacebook(options: { load?: () => Promise<WebSdk> } = {}): FacebookFacility {
+  const load = options.load ?? (() => loadWebSdk())
+  let started: Promise<WebSdk> | undefined
+
+  /** every call waits for `init`; one made before it starts nothing and fails */
+  function sdk(): Promise<WebSdk> {
+    return started ?? rejectWith('Facebook has not been started.')
+  }
+
+  return {
+    init(appId, version) {
+      started ??= load().then((fb) => {
+        fb.init({ appId, version, xfbml: false, cookie: true })
+        return fb
+      })
+      // A failed start is reported by every later call; the caller of `init` waits for nothing.
+      started.catch(() => {})
+      return started.then(() => undefined, rejectWith)
+    },
+    getLoginStatus: () =>
+      sdk().then(
+        (fb) => new Promise<FacebookStatusResponse>((resolve) => fb.getLoginStatus((response) => resolve(asStatus(response)))),
+      ),
+    login: (permissions) =>
+      sdk().then(
+        (fb) =>
+          new Promise<FacebookStatusResponse>((resolve, reject) =>
+            fb.login((response) => {
+              if (response?.error) reject(errorValue(response.error))
+              else resolve(asStatus(response))
+            }, { scope: permissions.join(',') }),
+          ),
+      ),
+    api: <T>(path: string) =>
+      sdk().then(
+        (fb) =>
+          new Promise<T>((resolve, reject) =>
+            fb.api(path, (response) => {
+              if (!response || response.error) reject(errorValue(response?.error))
+              else resolve(response as T)
+            }),
+          ),
+      ),
+    showDialog: (dialog) =>
+      sdk().then(
+        (fb) =>
+          new Promise((resolve, reject) =>
+            fb.ui({ ...dialog }, (response) => {
+              if (response?.error) reject(errorValue(response.error))
+              else resolve(response)
+            }),
+          ),
+      ),
+    // Facebook no longer offers app invites to web apps.
+    appInvite: () => rejectWith(NOT_AVAILABLE),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Development: the development server's stand-in
+
+export interface DemoAccount {
+  facebookId: string
+  name: string
+  userId?: number
+}
+
+/** Picks a demo account for a login; nothing when the member cancels. */
+export type AccountChooser = (accounts: readonly DemoAccount[]) => Promise<string | undefined>
+
+/** Storage key and query parameter through which a test build picks the account beforehand. */
+export const DEV_ACCOUNT_KEY = 'devFacebookAccount'
+export const DEV_TOKEN_KEY = 'devFacebookToken'
+
+interface KeyValue {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** An action sheet listing the demo accounts. */
+export const chooseAccountInSheet: AccountChooser = async (accounts) => {
+  let chosen: string | undefined
+  const sheet = await actionSheetController.create({
+    header: 'Log in to Facebook as',
+    buttons: [
+      ...accounts.map((account) => ({
+        text: account.name,
+        handler: () => {
+          chosen = account.facebookId
+        },
+      })),
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  })
+  await sheet.present()
+  await sheet.onDidDismiss()
+  return chosen
+}
+
+/** The account named by `?devFacebookAccount=` in the page's first address, or by storage. */
+function presetAccount(keys: KeyValue | undefined, search: string): string | undefined {
+  return new URLSearchParams(search).get(DEV_ACCOUNT_KEY) || keys?.getItem(DEV_ACCOUNT_KEY) || undefined
+}
+
+function isAuthResponse(value: unknown): value is FacebookAuthResponse {
+  const answer = value as FacebookAuthResponse | null
+  return Boolean(answer) && typeof answer?.userID === 'string' && typeof answer?.accessToken === 'string'
+}
+
+export function createDevServerFacebook(options: {
+  /** the stand-in's address: the API base followed by `/fb` */
+  baseUrl: string
+  graphUrl: string
+  chooseAccount?: AccountChooser
+  /** where the stand-in keeps its own login, as Facebook keeps a cookie */
+  keys?: KeyValue
+  /** the page's query string when the app started */
+  search?: string
+  fetch?: typeof fetch
+}): FacebookFacility {
+  const base = options.baseUrl.replace(/\/+$/, '')
+  const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
+  const keys = options.keys
+  const chooseAccount = options.chooseAccount ?? chooseAccountInSheet
+  const preset = presetAccount(keys, options.search ?? '')
+
+  async function send<T>(path: string, init?: RequestInit): Promise<T> {
+    let answer: Response
+    let body: unknown
+    try {
+      const headers: Record<string, string> = { Accept: 'application/json' }
+      if (init?.body !== undefined) headers['Content-Type'] = 'application/json'
+      answer = await fetcher(`${base}${path}`, { ...init, headers })
+      body = JSON.parse(await answer.text())
+    } catch (reason) {
+      return rejectWith(reason)
+    }
+    if (!answer.ok) return rejectWith(body)
+    return body as T
+  }
+
+  return {
+    init: () => Promise.resolve(),
+
+    async getLoginStatus() {
+      const token = keys?.getItem(DEV_TOKEN_KEY)
+      if (!token) return { status: 'unknown' }
+      const answer = await send<FacebookStatusResponse>(`/status?access_token=${encodeURIComponent(token)}`)
+      if (!answer || typeof answer.status !== 'string') return rejectWith('Facebook answered something unexpected.')
+      if (answer.status !== 'connected') keys?.removeItem(DEV_TOKEN_KEY)
+      return answer
+    },
+
+    async login() {
+      let facebookId = preset
+      if (!facebookId) {
+        const accounts = await send<DemoAccount[]>('/accounts')
+        if (!Array.isArray(accounts)) return rejectWith('Facebook answered something unexpected.')
+        facebookId = await chooseAccount(accounts)
+      }
+      if (!facebookId) return { status: 'unknown' }
+      const authResponse = await send<unknown>('/login', { method: 'POST', body: JSON.stringify({ facebookId }) })
+      if (!isAuthResponse(authResponse)) return rejectWith('Facebook answered something unexpected.')
+      keys?.setItem(DEV_TOKEN_KEY, authResponse.accessToken)
+      return { status: 'connected', authResponse }
+    },
+
+    api: (path) => graphRequest(fetcher, graphAddress(options.graphUrl, path)),
+    showDialog: () => rejectWith(NOT_AVAILABLE),
+    appInvite: () => rejectWith(NOT_AVAILABLE),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface FacebookFacilityChoice {
+  isDevice: boolean
+  mode: 'sdk' | 'devserver'
+  apiEndpoint: string
+  graphUrl: string
+}
+
+export function createFacebookFacility(choice: FacebookFacilityChoice): FacebookFacility {
+  if (choice.isDevice) return createDeviceFacebook({ graphUrl: choice.graphUrl })
+  if (choice.mode === 'sdk') return createWebSdkFacebook()
+  const keys = typeof localStorage === 'undefined' ? undefined : localStorage
+  const search = typeof location === 'undefined' ? '' : location.search
+  return createDevServerFacebook({ baseUrl: `${choice.apiEndpoint}/fb`, graphUrl: choice.graphUrl, keys, search })
+}

@@ -1,0 +1,264 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { setupServer } from 'msw/node'
+import { createFacebook, FACEBOOK_PERMISSIONS } from './facebook'
+import { createStorage } from './storage'
+import {
+  createDevServerFacebook,
+  createDeviceFacebook,
+  type FacebookFacility,
+  type FacebookStatusResponse,
+} from '@/platform/facebook'
+
+const FB = 'http://api.test/fb'
+const GRAPH = `${FB}/graph`
+const server = setupServer()
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => server.resetHandlers())
+afterAll(() => server.close())
+
+const connected = (userID: string, accessToken: string): FacebookStatusResponse => ({
+  status: 'connected',
+  authResponse: { userID, accessToken },
+})
+
+/** A facility whose status and login answers a test gives. */
+function scriptedFacility(status: () => Promise<FacebookStatusResponse>, login: () => Promise<FacebookStatusResponse>) {
+  const facility = {
+    init: vi.fn(() => Promise.resolve()),
+    getLoginStatus: vi.fn(status),
+    login: vi.fn((_permissions: readonly string[]) => login()),
+    api: <T>() => Promise.resolve({} as T),
+    showDialog: vi.fn(() => Promise.resolve()),
+    appInvite: vi.fn(() => Promise.resolve()),
+  } satisfies FacebookFacility
+  return facility
+}
+
+function build(facility: FacebookFacility, isDevice = false) {
+  const entries = new Map([
+    ['fbId', 'old-id'],
+    ['fbToken', 'old-token'],
+  ])
+  const storage = createStorage(entries)
+  const facebook = createFacebook({ storage, facility, isDevice, appId: 'app-1', graphUrl: `${GRAPH}/` })
+  return { facebook, entries }
+}
+
+function devFacility() {
+  return createDevServerFacebook({ baseUrl: FB, graphUrl: GRAPH, chooseAccount: () => Promise.resolve(undefined) })
+}
+
+describe('facebook login', () => {
+  it('takes a connected status without showing Facebook’s login', async () => {
+    const facility = scriptedFacility(
+      () => Promise.resolve(connected('77', 'tok-77')),
+      () => expect.unreachable(),
+    )
+    const { facebook, entries } = build(facility)
+    await expect(facebook.login()).resolves.toEqual(connected('77', 'tok-77'))
+    expect(facility.login).not.toHaveBeenCalled()
+    expect([entries.get('fbId'), entries.get('fbToken')]).toEqual(['77', 'tok-77'])
+  })
+
+  it.each([
+    ['not logged in', () => Promise.resolve({ status: 'unknown' })],
+    ['no status response', () => Promise.resolve(undefined as unknown as FacebookStatusResponse)],
+  ])('asks for the eight permissions in order when %s', async (_label, status) => {
+    const facility = scriptedFacility(status, () => Promise.resolve(connected('5', 'tok-5')))
+    const { facebook, entries } = build(facility)
+    await facebook.login()
+    expect(facility.login).toHaveBeenCalledWith([
+      'public_profile',
+      'email',
+      'user_friends',
+      'user_photos',
+      'user_birthday',
+      'user_location',
+      'user_relationship_details',
+      'user_likes',
+    ])
+    expect(entries.get('fbToken')).toBe('tok-5')
+  })
+
+  it.each([
+    ['a cancelled login', () => Promise.resolve({ status: 'unknown' }), { status: 'unknown' }],
+    ['a failed login', () => Promise.reject({ errorMessage: 'Denied' }), { errorMessage: 'Denied' }],
+  ])('rejects on %s and stores nothing', async (_label, login, rejection) => {
+    const { facebook, entries } = build(scriptedFacility(() => Promise.resolve({ status: 'unknown' }), login))
+    await expect(facebook.login()).rejects.toEqual(rejection)
+    expect([entries.get('fbId'), entries.get('fbToken')]).toEqual(['old-id', 'old-token'])
+  })
+
+  it('rejects a connected status without its identity, and a failed status query', async () => {
+    const noAuth = scriptedFacility(() => Promise.resolve({ status: 'connected' }), () => expect.unreachable())
+    await expect(build(noAuth).facebook.login()).rejects.toEqual({ status: 'connected' })
+    const broken = scriptedFacility(() => Promise.reject({ errorMessage: 'down' }), () => expect.unreachable())
+    await expect(build(broken).facebook.login()).rejects.toEqual({ errorMessage: 'down' })
+  })
+
+  it('starts the web SDK with the app id and v2.6 only in a desktop browser', () => {
+    const facility = scriptedFacility(() => Promise.resolve({ status: 'unknown' }), () => Promise.resolve({ status: 'unknown' }))
+    build(facility, true).facebook.init()
+    expect(facility.init).not.toHaveBeenCalled()
+    build(facility, false).facebook.init()
+    expect(facility.init).toHaveBeenCalledWith('app-1', 'v2.6')
+  })
+})
+
+describe('facebook identity', () => {
+  it('stores the empty text when given it and reads it back as no login', () => {
+    const { facebook, entries } = build(devFacility())
+    expect(facebook.userId('')).toBe('')
+    expect(facebook.userId()).toBe('')
+    expect(entries.get('fbId')).toBe('')
+    expect(facebook.accessToken()).toBe('old-token')
+    expect(FACEBOOK_PERMISSIONS).toHaveLength(8)
+  })
+
+  it('reads the token afresh on each call (the server login replaces it)', () => {
+    const { facebook, entries } = build(devFacility())
+    entries.set('fbToken', 'from-server')
+    expect(facebook.albumPictureUrl('alb-1')).toBe(`${GRAPH}/alb-1/picture?access_token=from-server`)
+  })
+})
+
+describe('facebook Graph requests', () => {
+  it('sends the album path with its query and the token appended', async () => {
+    let seen = ''
+    server.use(
+      http.get(`${GRAPH}/me/albums`, ({ request }) => {
+        seen = request.url
+        return HttpResponse.json({ data: [{ id: 'a', name: 'A', count: 3 }] })
+      }),
+    )
+    const { facebook } = build(devFacility())
+    const answer = await facebook.api('/me/albums?after=&limit=10&fields=id,name,count')
+    expect(seen).toBe(`${GRAPH}/me/albums?after=&limit=10&fields=id,name,count&access_token=old-token`)
+    expect(answer).toEqual({ data: [{ id: 'a', name: 'A', count: 3 }] })
+  })
+
+  it.each([
+    ['Graph’s error answer', () => HttpResponse.json({ error: { message: 'Bad token', code: 190 } }, { status: 400 })],
+    ['an answer that is not JSON', () => new HttpResponse('<html>')],
+    ['no answer', () => HttpResponse.error()],
+  ])('rejects with an error value on %s', async (_label, answer) => {
+    server.use(http.get(`${GRAPH}/me/albums`, answer))
+    const { facebook } = build(devFacility())
+    const error = await facebook.api('/me/albums?limit=10').catch((e: unknown) => e)
+    expect(error).toMatchObject({ errorMessage: expect.any(String) })
+  })
+
+  it.each([
+    ['the count of the context', { context: { mutual_friends: { data: [], summary: { total_count: 7 } }, id: 'c' } }, 7],
+    ['0 without mutual_friends', { id: '9', context: { id: 'c' } }, 0],
+    ['0 without a context', { id: '9' }, 0],
+  ])('mutualFriends gives %s', async (_label, body, count) => {
+    let seen = ''
+    server.use(
+      http.get(`${GRAPH}/10000000123`, ({ request }) => {
+        seen = request.url
+        return HttpResponse.json(body)
+      }),
+    )
+    const { facebook } = build(devFacility())
+    await expect(facebook.mutualFriends('10000000123')).resolves.toBe(count)
+    expect(decodeURIComponent(seen)).toBe(`${GRAPH}/10000000123?fields=context.fields(mutual_friends)&access_token=old-token`)
+  })
+
+  it.each([
+    ['a failed request', () => HttpResponse.json({ error: { message: 'x' } }, { status: 500 })],
+    ['a count that is no number', () => HttpResponse.json({ context: { mutual_friends: { summary: { total_count: 'many' } } } })],
+  ])('mutualFriends rejects with no value on %s', async (_label, answer) => {
+    server.use(http.get(`${GRAPH}/55`, answer))
+    const { facebook } = build(devFacility())
+    await expect(facebook.mutualFriends(55)).rejects.toBeUndefined()
+  })
+})
+
+describe('nearestPhotoSize', () => {
+  const sizes = (...widths: number[]) => widths.map((width, i) => ({ width, source: `s${i}` }))
+  it.each([
+    [260, sizes(130, 390, 260), 's2'],
+    [260, sizes(130, 390), 's0'],
+    [500, sizes(720, 480, 320), 's1'],
+    [1000, sizes(130), 's0'],
+    [260, [], undefined],
+  ])('wanted %i → %s', (width, list, source) => {
+    const { facebook } = build(devFacility())
+    expect(facebook.nearestPhotoSize(width, list)).toBe(source)
+  })
+})
+
+describe('development stand-in', () => {
+  it('logs in as the chosen demo account and is connected afterwards', async () => {
+    server.use(
+      http.get(`${FB}/accounts`, () => HttpResponse.json([{ facebookId: '10000000002', name: 'Ben', userId: 2 }])),
+      http.post(`${FB}/login`, async ({ request }) => {
+        const { facebookId } = (await request.json()) as { facebookId: string }
+        return HttpResponse.json({ userID: facebookId, accessToken: `fb.${facebookId}`, expiresIn: 60 })
+      }),
+      http.get(`${FB}/status`, ({ request }) =>
+        HttpResponse.json(
+          new URL(request.url).searchParams.get('access_token') === 'fb.10000000002'
+            ? { status: 'connected', authResponse: { userID: '10000000002', accessToken: 'fb.10000000002' } }
+            : { status: 'unknown' },
+        ),
+      ),
+    )
+    const keys = new Map<string, string>()
+    const keyValue = {
+      getItem: (key: string) => keys.get(key) ?? null,
+      setItem: (key: string, value: string) => void keys.set(key, value),
+      removeItem: (key: string) => void keys.delete(key),
+    }
+    const chooseAccount = vi.fn((accounts: readonly { facebookId: string }[]) => Promise.resolve(accounts[0].facebookId))
+    const facility = createDevServerFacebook({ baseUrl: FB, graphUrl: GRAPH, chooseAccount, keys: keyValue })
+    await expect(facility.getLoginStatus()).resolves.toEqual({ status: 'unknown' })
+
+    const { facebook, entries } = build(facility)
+    await facebook.login()
+    expect(entries.get('fbId')).toBe('10000000002')
+    expect((await facility.getLoginStatus()).status).toBe('connected')
+
+    // a second login takes the stand-in's own session: no chooser
+    await facebook.login()
+    expect(chooseAccount).toHaveBeenCalledTimes(1)
+  })
+
+  it('takes the account named in the page address without asking', async () => {
+    server.use(
+      http.post(`${FB}/login`, () => HttpResponse.json({ userID: '10000000004', accessToken: 'fb.4' })),
+    )
+    const chooseAccount = vi.fn(() => Promise.resolve('never'))
+    const facility = createDevServerFacebook({ baseUrl: FB, graphUrl: GRAPH, chooseAccount, search: '?devFacebookAccount=10000000004' })
+    const { facebook, entries } = build(facility)
+    await facebook.login()
+    expect(chooseAccount).not.toHaveBeenCalled()
+    expect(entries.get('fbToken')).toBe('fb.4')
+  })
+
+  it('a cancelled choice is a cancelled login', async () => {
+    server.use(http.get(`${FB}/accounts`, () => HttpResponse.json([{ facebookId: '1', name: 'A' }])))
+    const { facebook } = build(devFacility())
+    await expect(facebook.login()).rejects.toEqual({ status: 'unknown' })
+  })
+})
+
+describe('device facility', () => {
+  it('maps the native token to a connected status, and a cancelled login to none', async () => {
+    const plugin = {
+      getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: null })),
+      login: vi.fn(() => Promise.resolve({ accessToken: { token: 'native', userId: '42' } })),
+    }
+    const facility = createDeviceFacebook({ graphUrl: GRAPH, plugin })
+    const { facebook, entries } = build(facility, true)
+    await facebook.login()
+    expect(plugin.login).toHaveBeenCalledWith({ permissions: [...FACEBOOK_PERMISSIONS] })
+    expect([entries.get('fbId'), entries.get('fbToken')]).toEqual(['42', 'native'])
+
+    plugin.login.mockResolvedValueOnce({ accessToken: null } as never)
+    await expect(facebook.login()).rejects.toEqual({ status: 'unknown' })
+    await expect(facility.appInvite({ url: 'u', picture: 'p' })).rejects.toMatchObject({ errorMessage: expect.any(String) })
+  })
+})
