@@ -1,0 +1,190 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { ZodError } from 'zod'
+import { openDatabase, Store } from './db'
+import { describeZodError, HttpError, type Ctx, type Fault } from './context'
+import { seedDatabase } from './seed'
+import { Tokens, loadSecret } from './tokens'
+import { getUser } from './views'
+import { registerAuth } from './routes/auth'
+import { registerUsers } from './routes/users'
+import { registerRate } from './routes/rate'
+import { registerMessages } from './routes/messages'
+import { registerPhotos } from './routes/photos'
+import { registerLocation } from './routes/location'
+import { registerFacebook } from './routes/facebook'
+import { registerInstagram, registerInstagramPages } from './routes/instagram'
+import { registerImages } from './routes/images'
+import { registerDev } from './routes/dev'
+
+export interface ServerOptions {
+  dataDir: string
+  dev?: boolean
+  host?: string
+  port?: number
+  tokenSecret?: string
+  tokenTtlSeconds?: number
+  /** Rebuild the demo data even when the data folder already has a database. */
+  seed?: boolean
+  members?: number
+  /** Log requests (off by default: nothing is logged). */
+  logger?: boolean
+}
+
+export const DB_FILE = 'sulvo.sqlite'
+export const SEED_FILE = 'seeded.sqlite'
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function removeDatabase(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+}
+
+/** Creates the server on its data folder (created and seeded when fresh). Call `listen` or `inject` on it. */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir)
+  fs.mkdirSync(dataDir, { recursive: true })
+  const dbFile = path.join(dataDir, DB_FILE)
+  const seedFile = path.join(dataDir, SEED_FILE)
+  if (options.seed || !fs.existsSync(seedFile)) {
+    seedDatabase({ file: seedFile, members: options.members })
+    removeDatabase(dbFile)
+  }
+  if (!fs.existsSync(dbFile)) fs.copyFileSync(seedFile, dbFile)
+
+  const store = new Store(openDatabase(dbFile))
+  const tokens = new Tokens(loadSecret(dataDir, options.tokenSecret), options.tokenTtlSeconds ?? 86_400)
+  const ctx: Ctx = {
+    store,
+    tokens,
+    dev: options.dev ?? false,
+    faults: [],
+    composing: new Map(),
+    reset() {
+      store.db.close()
+      removeDatabase(dbFile)
+      fs.copyFileSync(seedFile, dbFile)
+      store.replace(openDatabase(dbFile))
+      ctx.faults.length = 0
+      ctx.composing.clear()
+    },
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { removeAdditional: false } },
+  })
+  app.addHook('onClose', async () => {
+    store.db.close()
+  })
+
+  // Bodies: JSON only; an empty body counts as none, so body-less POSTs need no content type games.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new HttpError(400, 'Body is not valid JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ZodError) return reply.code(400).send({ message: describeZodError(err) })
+    const status = (err as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ message: (err as Error).message })
+    return reply.code(500).send({ message: 'Internal server error' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found' }))
+
+  // CORS: the app is served from another origin (the dev server, the web view).
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    reply.header('Access-Control-Allow-Origin', origin ?? '*')
+    if (origin) reply.header('Vary', 'Origin')
+    reply.header('Access-Control-Expose-Headers', 'X-JWT, X-FB')
+  })
+  app.options('*', async (req, reply) => {
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send()
+  })
+
+  // Fault switches for browser tests (installed through /dev/faults).
+  const faultFor = (req: FastifyRequest): Fault | undefined => {
+    if (!ctx.faults.length || req.method === 'OPTIONS') return undefined
+    const pathOnly = req.url.split('?')[0]
+    if (pathOnly.startsWith('/dev/')) return undefined
+    const keys = [`${req.method} ${req.routeOptions.url ?? ''}`, `${req.method} ${pathOnly}`]
+    const fault = ctx.faults.find((f) => keys.includes(f.route) && (f.times === undefined || f.times > 0))
+    if (fault && fault.times !== undefined) fault.times--
+    return fault
+  }
+  app.addHook('onRequest', async (req, reply) => {
+    const fault = faultFor(req)
+    if (!fault) return
+    if (fault.hang) {
+      reply.hijack()
+      return
+    }
+    if (fault.delay) await sleep(fault.delay)
+    if (fault.status) {
+      return reply.code(fault.status).send({ message: 'Injected fault' })
+    }
+    if (fault.malformed) req.malformed = true
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.malformed) return payload
+    reply.header('content-type', 'application/json; charset=utf-8')
+    return '{"malformed": [1, 2'
+  })
+
+  // Signed-in API: bearer token, renewal, presence.
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (req) => {
+      const header = req.headers.authorization ?? ''
+      const match = /^Bearer\s+(\S+)$/i.exec(header)
+      if (!match) throw new HttpError(401, 'Missing bearer token')
+      const claims = await tokens.verify(match[1])
+      if (!claims) throw new HttpError(401, 'Invalid or expired token')
+      const row = getUser(ctx.store, claims.userId)
+      if (!row) throw new HttpError(401, 'Unknown member')
+      req.member = row
+      const now = Date.now()
+      // Renew once more than half of the token's lifetime has passed.
+      req.renewToken = now / 1000 > claims.issuedAt + (claims.expiresAt - claims.issuedAt) / 2
+      if (row.last_active < now - 30_000) {
+        ctx.store.q('UPDATE users SET last_active = ? WHERE id = ?').run(now, row.id)
+        row.last_active = now
+      }
+    })
+    api.addHook('onSend', async (req, reply, payload) => {
+      if (req.renewToken && req.member && reply.statusCode < 400) {
+        reply.header('X-JWT', await tokens.issue(req.member.id))
+      }
+      return payload
+    })
+    registerUsers(api, ctx)
+    registerRate(api, ctx)
+    registerMessages(api, ctx)
+    registerPhotos(api, ctx)
+    registerLocation(api, ctx)
+    registerInstagram(api, ctx)
+  })
+
+  registerAuth(app, ctx)
+  registerFacebook(app, ctx)
+  registerImages(app)
+  registerInstagramPages(app, ctx)
+  await app.register(async (dev) => registerDev(dev, ctx, app))
+
+  return app
+}
+

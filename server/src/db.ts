@@ -1,0 +1,194 @@
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+/**
+ * Schema migrations, applied in order. `PRAGMA user_version` holds how many have run, so a data
+ * folder made by an older server is brought up to date on open. Append; never edit a shipped step.
+ */
+export const migrations: string[] = [
+  `
+  CREATE TABLE fb_accounts (
+    facebook_id TEXT PRIMARY KEY,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    birthday TEXT NOT NULL,
+    portrait_seed INTEGER NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    facebook_id TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    gender TEXT NOT NULL CHECK (gender IN ('M', 'F')),
+    birthday TEXT NOT NULL,
+    bio TEXT,
+    occupation TEXT,
+    height INTEGER,
+    children INTEGER,
+    ethnicity INTEGER,
+    religion INTEGER,
+    marital_status INTEGER,
+    interests TEXT NOT NULL DEFAULT '[]',
+    location_name TEXT,
+    lat REAL,
+    lng REAL,
+    last_active INTEGER NOT NULL DEFAULT 0,
+    always_online INTEGER NOT NULL DEFAULT 0,
+    instagram INTEGER NOT NULL DEFAULT 0,
+    notify_message INTEGER NOT NULL DEFAULT 1,
+    notify_match INTEGER NOT NULL DEFAULT 1,
+    notify_wink INTEGER NOT NULL DEFAULT 1,
+    marketing INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    filter_gender TEXT,
+    filter_distance INTEGER,
+    filter_age_min INTEGER,
+    filter_age_max INTEGER,
+    filter_height_min INTEGER,
+    filter_height_max INTEGER,
+    filter_ethnicity INTEGER,
+    filter_religion INTEGER,
+    filter_marital_status INTEGER,
+    filter_children INTEGER,
+    queue_rank INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_queue ON users (queue_rank);
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    seed INTEGER,
+    src TEXT,
+    crop TEXT
+  );
+  CREATE INDEX photos_user ON photos (user_id, position);
+
+  CREATE TABLE ratings (
+    id INTEGER PRIMARY KEY,
+    rater_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    ratee_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL,
+    wink INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (rater_id, ratee_id)
+  );
+  CREATE INDEX ratings_ratee ON ratings (ratee_id, rating);
+
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks (blocked_id);
+
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY,
+    user_a INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    user_b INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('match', 'wink')),
+    created_at INTEGER NOT NULL,
+    last_post_id INTEGER NOT NULL DEFAULT 0,
+    CHECK (user_a < user_b),
+    UNIQUE (user_a, user_b)
+  );
+  CREATE INDEX conversations_b ON conversations (user_b);
+
+  CREATE TABLE conversation_members (
+    conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    confirmed INTEGER NOT NULL,
+    read_post_id INTEGER NOT NULL DEFAULT 0,
+    cleared_post_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (conversation_id, user_id)
+  );
+  CREATE INDEX conversation_members_user ON conversation_members (user_id);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    is_match INTEGER NOT NULL DEFAULT 0,
+    is_wink INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX posts_conversation ON posts (conversation_id, id);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    conversation_id INTEGER REFERENCES conversations (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE locations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX locations_at ON locations (at);
+  CREATE INDEX locations_user ON locations (user_id, at);
+
+  CREATE TABLE crossings (
+    user_a INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    user_b INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    cell_lat INTEGER NOT NULL,
+    cell_lng INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_a, user_b, cell_lat, cell_lng)
+  );
+
+  CREATE TABLE instagram_grants (
+    token TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('state', 'code')),
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+]
+
+export function openDatabase(file: string): DB {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 2000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
+
+/** Prepared statements, cached per connection (the connection is replaced on a reset). */
+export class Store {
+  private cache = new Map<string, Database.Statement>()
+  constructor(public db: DB) {}
+  q(sql: string): Database.Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+  replace(db: DB): void {
+    this.cache.clear()
+    this.db = db
+  }
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { baseUrl, HttpError, member, parse, type Ctx } from '../context'
+import { rate } from '../model'
+import { getUser, isBlocked, userView, type UserRow } from '../views'
+
+export const LIST_PAGE = 20
+
+const rateBody = z.object({
+  id: z.coerce.number().int().positive(),
+  rating: z.boolean(),
+  wink: z.boolean().optional(),
+})
+const offsetQuery = z.object({ offset: z.coerce.number().int().min(0).max(1_000_000).default(0) })
+
+export function registerRate(api: FastifyInstance, ctx: Ctx): void {
+  api.post('/rate', async (req) => {
+    const body = parse(rateBody, req.body)
+    const me = member(req)
+    if (body.id === me.id) throw new HttpError(400, 'You cannot rate yourself')
+    if (!getUser(ctx.store, body.id) || isBlocked(ctx.store, me.id, body.id)) throw new HttpError(404, 'Member not found')
+    const result = rate(ctx.store, me.id, body.id, body.rating, body.wink === true, Date.now())
+    return result.messageId ? { messageId: result.messageId } : {}
+  })
+
+  // The viewer's past ratings, newest first.
+  api.get('/rate/history', async (req) => {
+    const { offset } = parse(offsetQuery, req.query)
+    const me = member(req)
+    const rows = ctx.store
+      .q(
+        `SELECT r.id AS rating_id, r.rating, r.wink, u.* FROM ratings r JOIN users u ON u.id = r.ratee_id
+         WHERE r.rater_id = ? ORDER BY r.updated_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(me.id, LIST_PAGE, offset) as (UserRow & { rating_id: number; rating: number; wink: number })[]
+    const base = baseUrl(req)
+    return rows.map((r) => ({ id: r.rating_id, userId: r.id, rating: r.rating === 1, winked: r.wink === 1, user: userView(ctx.store, me, r, base) }))
+  })
+
+  // Members who said yes (or winked) to the viewer, newest first, with the viewer's own rating of them.
+  api.get('/rate/liked', async (req) => {
+    const { offset } = parse(offsetQuery, req.query)
+    const me = member(req)
+    const rows = ctx.store
+      .q(
+        `SELECT l.id AS liked_id, mine.rating AS my_rating, mine.wink AS my_wink, u.* FROM ratings l
+         JOIN users u ON u.id = l.rater_id
+         LEFT JOIN ratings mine ON mine.rater_id = l.ratee_id AND mine.ratee_id = l.rater_id
+         WHERE l.ratee_id = ? AND l.rating = 1
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = l.ratee_id AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = l.ratee_id))
+         ORDER BY l.updated_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(me.id, LIST_PAGE, offset) as (UserRow & { liked_id: number; my_rating: number | null; my_wink: number | null })[]
+    const base = baseUrl(req)
+    return rows.map((r) => ({
+      id: r.liked_id,
+      userId: r.id,
+      rating: r.my_rating === 1,
+      winked: r.my_wink === 1,
+      user: userView(ctx.store, me, r, base),
+    }))
+  })
+}
