@@ -1,0 +1,185 @@
+/**
+ * The inbox: the member's conversations page by page, the conversations that hold unread posts,
+ * the app badge with their count, and deleting or blocking a conversation.
+ *
+ * `messages` and `unread` are the very lists that the inbox screen and the app frame show; they
+ * are changed in place and never replaced. An unread check runs every 20 seconds from `init`
+ * on for the rest of the run; each check arms the next one as soon as it is sent, so slow
+ * answers never stretch the period, and an extra check restarts the count.
+ */
+import { reactive } from 'vue'
+import type { HttpClient } from '@/shell/http'
+import type { EventBus } from '@/shell/events'
+import type { LoadingOverlay } from '@/shell/loadingOverlay'
+import type { RecordStore } from '@/records/store'
+import type { Message, RecordId } from '@/records/types'
+
+export const UNREAD_CHECK_PERIOD_MS = 20000
+
+export interface BadgeSetter {
+  setBadge(count: number): void
+}
+
+export interface Messages {
+  /** the inbox as shown, in page order */
+  readonly messages: Message[]
+  /** the ids of `messages`, always exactly those */
+  readonly _loadedIds: RecordId[]
+  _loading: boolean
+  /** conversations known to hold unread posts, in the order they were marked */
+  readonly unread: RecordId[]
+  _unreadLastId: unknown
+  _checkUnreadTimeout: ReturnType<typeof setTimeout> | undefined
+  /** the first page, then the first unread check whatever the page did */
+  init(): Promise<void>
+  /** true when a conversation new to the list was added, else nothing */
+  loadMessages(reset?: boolean): Promise<true | undefined>
+  checkUnread(): void
+  markUnread(id: RecordId, leaveBadge?: boolean): void
+  markRead(id: RecordId): void
+  updateBadge(): void
+  deleteMessage(message: Message, block?: boolean): Promise<void>
+}
+
+export interface MessagesOptions {
+  store: Pick<RecordStore, 'listFresh' | 'delete'>
+  http: Pick<HttpClient, 'get'>
+  events: Pick<EventBus, 'emit'>
+  loading: LoadingOverlay
+  /** the push service, or a way to reach it once it exists */
+  push?: BadgeSetter | (() => BadgeSetter | undefined)
+}
+
+interface UnreadAnswer {
+  lastId?: unknown
+  unread?: unknown
+}
+
+function isRecordId(value: unknown): value is RecordId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+}
+
+export class LoadRefusedError extends Error {
+  constructor(what: string) {
+    super(`${what} is already loading`)
+    this.name = 'LoadRefusedError'
+  }
+}
+
+export function createMessages({ store, http, events, loading, push }: MessagesOptions): Messages {
+  // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function badge(): BadgeSetter | undefined {
+    return typeof push === 'function' ? push() : push
+  }
+
+  /** An unread answer, applied in the order answers arrive. */
+  function applyUnread(data: unknown, firstCheck: boolean): void {
+    if (!data || typeof data !== 'object') return
+    const { lastId, unread } = data as UnreadAnswer
+    // No cursor: nothing new, whatever else the answer holds.
+    if (!lastId) return
+    if (!Array.isArray(unread) || !unread.every(isRecordId)) return
+    for (const id of unread) service.markUnread(id, true)
+    service.updateBadge()
+    if (!firstCheck && unread.length > 0) service.loadMessages(true).catch(() => {})
+    events.emit('updateMessageThread')
+    service._unreadLastId = lastId
+  }
+
+  const service: Messages = reactive({
+    messages: [] as Message[],
+    _loadedIds: [] as RecordId[],
+    _loading: false,
+    unread: [] as RecordId[],
+    _unreadLastId: undefined as unknown,
+    _checkUnreadTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
+
+    async init() {
+      await service.loadMessages().catch(() => {})
+      service.checkUnread()
+    },
+
+    loadMessages(reset = false) {
+      if (service._loading) return Promise.reject(new LoadRefusedError('The inbox'))
+      service._loading = true
+      const offset = reset ? 0 : service.messages.length
+      return store
+        .listFresh('message', { offset })
+        .then((page) => {
+          if (page.length === 0) return undefined
+          if (reset) {
+            service.messages.splice(0)
+            service._loadedIds.splice(0)
+          }
+          const known = new Set(service._loadedIds.map(String))
+          let added = false
+          for (const message of page) {
+            const key = String(message.id)
+            if (known.has(key)) continue
+            known.add(key)
+            service.messages.push(message)
+            service._loadedIds.push(message.id)
+            added = true
+          }
+          return added ? (true as const) : undefined
+        })
+        .finally(() => {
+          service._loading = false
+        })
+    },
+
+    checkUnread() {
+      const firstCheck = timer === undefined
+      if (timer !== undefined) clearTimeout(timer)
+      const cursor = service._unreadLastId
+      const params = cursor === undefined || cursor === null || cursor === '' ? undefined : { last_id: String(cursor) }
+      let request: Promise<{ data: unknown }>
+      try {
+        request = http.get('/messages/unread', params)
+      } catch (reason) {
+        request = Promise.reject(reason)
+      }
+      timer = setTimeout(() => service.checkUnread(), UNREAD_CHECK_PERIOD_MS)
+      service._checkUnreadTimeout = timer
+      // A failed check, or one whose answer cannot be applied, is dropped; the timer carries on.
+      request.then((answer) => applyUnread(answer.data, firstCheck)).catch(() => {})
+    },
+
+    markUnread(id, leaveBadge = false) {
+      if (!service.unread.includes(id)) service.unread.push(id)
+      if (!leaveBadge) service.updateBadge()
+    },
+
+    markRead(id) {
+      const index = service.unread.indexOf(id)
+      if (index >= 0) service.unread.splice(index, 1)
+      service.updateBadge()
+    },
+
+    updateBadge() {
+      badge()?.setBadge(service.unread.length)
+    },
+
+    deleteMessage(message, block) {
+      const id = message.id
+      loading.show()
+      return store
+        .delete(message, block === true ? { block: true } : undefined)
+        .then(() => {
+          service.markRead(id)
+          const key = String(id)
+          for (let i = service.messages.length - 1; i >= 0; i--) {
+            if (String(service.messages[i].id) === key) service.messages.splice(i, 1)
+          }
+          for (let i = service._loadedIds.length - 1; i >= 0; i--) {
+            if (String(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)
+          }
+        })
+        .finally(() => loading.hide())
+    },
+  }) as Messages
+
+  return service
+}
