@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { SignJWT } from 'jose'
+import { createServer, type ServerOptions } from '../src/app'
+
+export const SECRET = 'test-secret-that-is-long-enough-0123456789'
+
+export interface Harness {
+  app: FastifyInstance
+  dir: string
+  token(userId: number): Promise<string>
+  as(userId: number): Client
+  close(): Promise<void>
+}
+
+export interface Client {
+  get(url: string): Promise<LightMyRequestResponse>
+  post(url: string, body?: unknown): Promise<LightMyRequestResponse>
+  put(url: string, body?: unknown): Promise<LightMyRequestResponse>
+  delete(url: string): Promise<LightMyRequestResponse>
+}
+
+/** A server on its own temporary data folder, seeded small, with the dev routes on. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sulvo-test-'))
+  const app = await createServer({ dataDir: dir, dev: true, tokenSecret: SECRET, members: 120, ...options })
+  await app.ready()
+  const token = (userId: number) => signToken(userId)
+  const as = (userId: number): Client => {
+    const send = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) =>
+      app.inject({ method, url, payload: body as object, headers: { authorization: `Bearer ${await token(userId)}` } })
+    return {
+      get: (url) => send('GET', url),
+      post: (url, body) => send('POST', url, body ?? {}),
+      put: (url, body) => send('PUT', url, body ?? {}),
+      delete: (url) => send('DELETE', url),
+    }
+  }
+  return {
+    app,
+    dir,
+    token,
+    as,
+    async close() {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs a bearer token the way the server does; `iat`/`exp` offsets in seconds from now. */
+export function signToken(userId: number, { iat = 0, exp = 3600, secret = SECRET, alg = 'HS256' } = {}): Promise<string> {
+  const now = Math.floor(Date.now() / 1000)
+  return new SignJWT({})
+    .setProtectedHeader({ alg })
+    .setSubject(String(userId))
+    .setIssuer('sulvo-dev-server')
+    .setAudience('sulvo-api')
+    .setIssuedAt(now + iat)
+    .setExpirationTime(now + exp)
+    .sign(new TextEncoder().encode(secret))
+}
+
+export const json = <T = unknown>(res: LightMyRequestResponse): T => JSON.parse(res.body) as T
