@@ -1,0 +1,401 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { setupServer } from 'msw/node'
+import { createHttpClient } from '@/shell/http'
+import { createEventBus } from '@/shell/events'
+import { createRecordStore } from '@/records/store'
+import type { User } from '@/records/types'
+import { createMessages } from '@/messaging/messages'
+import { createRate, PRELOAD_TIMEOUT_MS } from './rate'
+
+const API = 'http://api.test'
+const server = setupServer()
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => {
+  server.resetHandlers()
+  vi.useRealTimers()
+})
+afterAll(() => server.close())
+
+async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
+}
+
+const member = (id: number, photos = 1) => ({
+  id,
+  firstName: `M${id}`,
+  photos: Array.from({ length: photos }, (_, i) => ({ id: `${id}-${i}`, url: `http://img.test/${id}-${i}.jpg`, thumbnail: '' })),
+})
+const members = (...ids: number[]) => ids.map((id) => member(id))
+
+/** Photo preloads that a test settles one by one. */
+function controlledPreloads() {
+  const pending = new Map<string, { resolve(): void; reject(): void }>()
+  const preloadImage = vi.fn(
+    (url: string) => new Promise<void>((resolve, reject) => pending.set(url, { resolve, reject: () => reject(new Error(url)) })),
+  )
+  return {
+    preloadImage,
+    urls: () => preloadImage.mock.calls.map(([url]) => url),
+    finish(url: string, ok = true) {
+      const preload = pending.get(url)
+      if (!preload) throw new Error(`no preload of ${url}`)
+      if (ok) preload.resolve()
+      else preload.reject()
+    },
+  }
+}
+
+interface QueueRequest {
+  rateQueue: string | null
+  ignore: string | null
+}
+
+function build(queueAnswers: Array<() => Response> = [() => HttpResponse.json([])]) {
+  const queueRequests: QueueRequest[] = []
+  const rated: unknown[] = []
+  let next = 0
+  let rateAnswer: () => Response | Promise<Response> = () => HttpResponse.json({})
+  server.use(
+    http.get(`${API}/users`, ({ request }) => {
+      const query = new URL(request.url).searchParams
+      queueRequests.push({ rateQueue: query.get('rateQueue'), ignore: query.get('ignore') })
+      return queueAnswers[Math.min(next++, queueAnswers.length - 1)]()
+    }),
+    http.post(`${API}/rate`, async ({ request }) => {
+      rated.push(await request.json())
+      return rateAnswer()
+    }),
+    http.get(`${API}/messages/unread`, () => HttpResponse.json({ unread: [] })),
+  )
+  const client = createHttpClient({ baseUrl: API })
+  const store = createRecordStore({ http: client, basePath: API })
+  const events = createEventBus()
+  const loaded = vi.fn()
+  const loadedMore = vi.fn()
+  events.on('rateLoaded', loaded)
+  events.on('rateLoadedMore', loadedMore)
+  const messages = createMessages({ store, http: client, events, loading: { show() {}, hide() {} } })
+  const preloads = controlledPreloads()
+  const rate = createRate({ store, http: client, messages, events, preloadImage: preloads.preloadImage })
+  return {
+    rate,
+    store,
+    messages,
+    preloads,
+    loaded,
+    loadedMore,
+    queueRequests,
+    rated,
+    answerRatingWith(answer: () => Response | Promise<Response>) {
+      rateAnswer = answer
+    },
+  }
+}
+
+const json = (body: JsonBodyType) => () => HttpResponse.json(body)
+const ids = (list: readonly { id: unknown }[]) => list.map((m) => m.id)
+
+/** A queue holding the given members, put there by a first load. */
+async function withQueue(queued: number[], later: Array<() => Response> = [json([])]) {
+  const built = build([json(members(...queued)), ...later])
+  await built.rate.loadUsers()
+  built.queueRequests.length = 0
+  built.loaded.mockClear()
+  return built
+}
+
+describe('loadUsers', () => {
+  it('with a full queue answers "loaded" at once, sends nothing and clears resetRateState', async () => {
+    const { rate, queueRequests } = await withQueue([1, 2, 3, 4, 5])
+    rate.resetRateState = true
+    await expect(rate.loadUsers()).resolves.toBe('loaded')
+    expect(queueRequests).toEqual([])
+    expect(rate.resetRateState).toBe(false)
+  })
+
+  it('leaves out the given id first, then the queued members in queue order', async () => {
+    const { rate, queueRequests } = await withQueue([1, 2, 3, 4], [json(members(6, 7))])
+    await expect(rate.loadUsers(9)).resolves.toBeUndefined()
+    expect(queueRequests).toEqual([{ rateQueue: 'true', ignore: '9,1,2,3,4' }])
+    expect(ids(rate.users)).toEqual([1, 2, 3, 4, 6, 7])
+  })
+
+  it.each([
+    ['an empty queue asks again', [], false, 2],
+    ['a queue that holds members takes the remembered answer', [1], false, 1],
+    ['resetRateState asks again', [1], true, 2],
+  ])('%s', async (_label, queued, reset, requests) => {
+    const { rate, queueRequests } = await withQueue(queued)
+    await rate.loadUsers()
+    rate.resetRateState = reset
+    await rate.loadUsers()
+    expect(queueRequests).toHaveLength(requests)
+    expect(rate.resetRateState).toBe(false)
+  })
+
+  it('an empty answer sends rateLoaded at once', async () => {
+    const { rate, loaded } = build([json([])])
+    await rate.loadUsers()
+    expect(loaded).toHaveBeenCalledTimes(1)
+    expect(rate.users).toEqual([])
+  })
+
+  it.each([
+    ['3 members: after the third photo', 3, 3],
+    ['10 members: after the sixth photo', 10, 6],
+  ])('rateLoaded for %s, and never again for that load', async (_label, count, mark) => {
+    const { rate, preloads, loaded } = build([json(members(...Array.from({ length: count }, (_, i) => i + 1)))])
+    await rate.loadUsers()
+    // all photos start at once, before any has loaded
+    expect(preloads.urls()).toHaveLength(count)
+    const urls = preloads.urls()
+    for (let i = 0; i < mark - 1; i++) preloads.finish(urls[i])
+    await settle()
+    expect(loaded).not.toHaveBeenCalled()
+    preloads.finish(urls[mark - 1])
+    await settle()
+    expect(loaded).toHaveBeenCalledTimes(1)
+    for (const url of urls.slice(mark)) preloads.finish(url)
+    await settle()
+    expect(loaded).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed photo counts as done, so broken pictures never hold the deck back', async () => {
+    const { rate, preloads, loaded } = build([json(members(1, 2))])
+    await rate.loadUsers()
+    preloads.finish(preloads.urls()[0], false)
+    preloads.finish(preloads.urls()[1], false)
+    await settle()
+    expect(loaded).toHaveBeenCalledTimes(1)
+  })
+
+  it('photos that never finish send rateLoaded after the preload time, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { rate, preloads, loaded } = build([json(members(1, 2, 3))])
+    const loading = rate.loadUsers()
+    await settle()
+    await loading
+    preloads.finish(preloads.urls()[0])
+    await vi.advanceTimersByTimeAsync(PRELOAD_TIMEOUT_MS - 1)
+    expect(loaded).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(loaded).toHaveBeenCalledTimes(1)
+    preloads.finish(preloads.urls()[1])
+    preloads.finish(preloads.urls()[2])
+    await settle()
+    expect(loaded).toHaveBeenCalledTimes(1)
+  })
+
+  it('members without photos are queued and waited for by nobody', async () => {
+    const { rate, preloads, loaded } = build([json([member(1, 0), member(2, 0)])])
+    await rate.loadUsers()
+    expect(ids(rate.users)).toEqual([1, 2])
+    expect(preloads.urls()).toEqual([])
+    expect(loaded).toHaveBeenCalledTimes(1)
+  })
+
+  it('refuses a second load while one is under way, without a request', async () => {
+    const { rate, queueRequests } = build([json(members(1))])
+    const first = rate.loadUsers()
+    await expect(rate.loadUsers()).rejects.toThrow()
+    await first
+    expect(queueRequests).toHaveLength(1)
+    expect(rate._loading).toBe(false)
+  })
+
+  it.each([
+    ['a 500', () => HttpResponse.json({ message: 'x' }, { status: 500 })],
+    ['an answer that is not JSON', () => new HttpResponse('nope')],
+    ['an answer that is not a list', json({ users: [] })],
+    ['members without ids', json([{ firstName: 'X' }])],
+    ['no answer', () => HttpResponse.error()],
+  ])('rejects on %s, keeps the queue and sends no rateLoaded', async (_label, failure) => {
+    const { rate, loaded } = await withQueue([1, 2], [failure])
+    const queue = rate.users
+    await expect(rate.loadUsers()).rejects.toBeDefined()
+    expect(rate.users).toBe(queue)
+    expect(ids(rate.users)).toEqual([1, 2])
+    expect(loaded).not.toHaveBeenCalled()
+    expect(rate._loading).toBe(false)
+  })
+})
+
+describe('removeUser and resetUsers', () => {
+  it('removes the first member with the id, whatever form the id takes', async () => {
+    const { rate } = await withQueue([1, 2, 3])
+    rate.removeUser('2')
+    rate.removeUser(8)
+    expect(ids(rate.users)).toEqual([1, 3])
+  })
+
+  it('resetUsers gives a new empty queue and the next load asks the server afresh', async () => {
+    const { rate, queueRequests } = await withQueue([1], [json(members(1))])
+    const old = rate.users
+    rate.resetUsers()
+    expect(rate.users).not.toBe(old)
+    expect(rate.users).toEqual([])
+    expect(rate.resetRateState).toBe(true)
+    await rate.loadUsers()
+    expect(queueRequests).toEqual([{ rateQueue: 'true', ignore: '' }])
+    expect(rate.resetRateState).toBe(false)
+  })
+})
+
+describe('submitRating', () => {
+  it('drops the head at once and refills leaving out the rated member, then rateLoadedMore', async () => {
+    const { rate, rated, queueRequests, loadedMore } = await withQueue([1, 2, 3, 4, 5], [json(members(6))])
+    const head = rate.users[0]
+    const answered = rate.submitRating(head, true)
+    expect(ids(rate.users)).toEqual([2, 3, 4, 5])
+    await answered
+    await settle()
+    expect(rated).toEqual([{ id: 1, rating: true }])
+    expect(queueRequests).toEqual([{ rateQueue: 'true', ignore: '1,2,3,4,5' }])
+    expect(ids(rate.users)).toEqual([2, 3, 4, 5, 6])
+    expect(loadedMore).toHaveBeenCalledTimes(1)
+    expect(head.rated).toBe(true)
+  })
+
+  it('sends wink only when the flag is set', async () => {
+    const { rate, rated } = await withQueue([1, 2, 3, 4, 5, 6, 7])
+    await rate.submitRating(rate.users[0], false)
+    await rate.submitRating(rate.users[0], true, true)
+    expect(rated).toEqual([
+      { id: 1, rating: false },
+      { id: 2, rating: true, wink: true },
+    ])
+  })
+
+  it('with the keep and no-refill flags leaves the queue untouched and loads nothing', async () => {
+    const { rate, queueRequests } = await withQueue([1, 2])
+    await rate.submitRating(rate.users[1], true, false, true, true)
+    await settle()
+    expect(ids(rate.users)).toEqual([1, 2])
+    expect(queueRequests).toEqual([])
+  })
+
+  it('a refused refill sends no rateLoadedMore', async () => {
+    const { rate, loadedMore } = await withQueue([1, 2])
+    const loading = rate.loadUsers()
+    await rate.submitRating(rate.users[0], true)
+    await loading
+    await settle()
+    expect(loadedMore).not.toHaveBeenCalled()
+  })
+
+  it('a match answer records the conversation and the inbox counts it unread', async () => {
+    const { rate, messages, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6])
+    const checkUnread = vi.spyOn(messages, 'checkUnread')
+    const markUnread = vi.spyOn(messages, 'markUnread')
+    answerRatingWith(json({ messageId: 31 }))
+    await rate.submitRating(rate.users[0], true)
+    expect(rate.matchMessageId).toBe(31)
+    expect(messages.unread).toEqual([31])
+    expect(checkUnread.mock.invocationCallOrder[0]).toBeLessThan(markUnread.mock.invocationCallOrder[0])
+
+    answerRatingWith(json({}))
+    await rate.submitRating(rate.users[0], true)
+    expect(rate.matchMessageId).toBeUndefined()
+  })
+
+  it('a second rating clears matchMessageId before its answer arrives', async () => {
+    const { rate, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
+    answerRatingWith(json({ messageId: 5 }))
+    await rate.submitRating(rate.users[0], true)
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerRatingWith(async () => {
+      await gate
+      return HttpResponse.json({})
+    })
+    const second = rate.submitRating(rate.users[0], false)
+    expect(rate.matchMessageId).toBeUndefined()
+    release()
+    await second
+  })
+
+  it.each([
+    ['a 500', () => HttpResponse.json({ message: 'x' }, { status: 500 })],
+    ['an answer that is not JSON', () => new HttpResponse('<html>')],
+    ['an answer that is a list', json([1])],
+    ['a messageId that is no id', json({ messageId: { id: 3 } })],
+  ])('on %s rejects; the member stays out of the queue and is not marked rated', async (_label, failure) => {
+    const { rate, messages, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
+    answerRatingWith(failure)
+    const head = rate.users[0] as User
+    await expect(rate.submitRating(head, true)).rejects.toBeDefined()
+    expect(ids(rate.users)).toEqual([2, 3, 4, 5, 6, 7])
+    expect(head.rated).toBeUndefined()
+    expect(rate.matchMessageId).toBeUndefined()
+    expect(messages.unread).toEqual([])
+  })
+})
+
+describe.each([
+  ['loadHistory', 'history', '/rate/history'],
+  ['loadLiked', 'liked', '/rate/liked'],
+] as const)('%s', (operation, listName, path) => {
+  const record = (id: number) => ({ id, rating: true, user: member(100 + id) })
+
+  function buildPages(pages: Record<string, () => Response | Promise<Response>>) {
+    const built = build()
+    const offsets: string[] = []
+    server.use(
+      http.get(`${API}${path}`, ({ request }) => {
+        const offset = new URL(request.url).searchParams.get('offset') ?? ''
+        offsets.push(offset)
+        return (pages[offset] ?? json([]))()
+      }),
+    )
+    return { ...built, offsets, load: (reset?: boolean) => built.rate[operation](reset), list: () => built.rate[listName] }
+  }
+
+  it('appends pages in order, offset by the list length, and resolves with each page', async () => {
+    const { load, list, offsets } = buildPages({ '0': json([record(1), record(2)]), '2': json([record(2), record(3)]) })
+    const shown = list()
+    await load()
+    await expect(load()).resolves.toHaveLength(2)
+    expect(offsets).toEqual(['0', '2'])
+    // a record that a later page brings again is listed again
+    expect(ids(list())).toEqual([1, 2, 2, 3])
+    expect(list()).toBe(shown)
+    expect(list()[0].user?.firstName).toBe('M101')
+  })
+
+  it('a reset replaces the list; a reset page that is empty keeps the old list', async () => {
+    let first: JsonBodyType = [record(1), record(2)]
+    const { load, list } = buildPages({ '0': () => HttpResponse.json(first) })
+    await load()
+    first = [record(5)]
+    await load(true)
+    expect(ids(list())).toEqual([5])
+    first = []
+    await expect(load(true)).resolves.toEqual([])
+    expect(ids(list())).toEqual([5])
+  })
+
+  it('a reset while a page is loading is refused and the running load goes on', async () => {
+    const { load, list, offsets } = buildPages({ '0': json([record(1)]) })
+    const running = load()
+    await expect(load(true)).rejects.toThrow()
+    await running
+    expect(offsets).toEqual(['0'])
+    expect(ids(list())).toEqual([1])
+  })
+
+  it.each([
+    ['a 500', () => HttpResponse.json({ message: 'x' }, { status: 500 })],
+    ['an answer that is not JSON', () => new HttpResponse('{')],
+    ['an answer that is not a list', json({})],
+  ])('a failed page (%s) rejects and the list keeps what it held', async (_label, failure) => {
+    let answer: () => Response = json([record(1)])
+    const { load, list, rate } = buildPages({ '0': () => answer(), '1': () => answer() })
+    await load()
+    answer = failure
+    await expect(load()).rejects.toBeDefined()
+    await expect(load(true)).rejects.toBeDefined()
+    expect(ids(list())).toEqual([1])
+    expect([rate._loadingHistory, rate._loadingLiked]).toEqual([false, false])
+  })
+})

@@ -1,0 +1,244 @@
+/**
+ * The rating queue: the members waiting to be rated (the head is on top of the deck), filled a
+ * page at a time from the server's queue with their main photos preloaded, the posting of each
+ * rating with the hand-over of a match to the inbox, and the paged history and likes lists.
+ *
+ * The deck waits for `rateLoaded` before it shows. A photo that fails to load counts as done,
+ * and a load whose photos are still not all in after `preloadTimeoutMs` sends `rateLoaded`
+ * anyway, so that no broken or slow picture can keep the rating screen waiting.
+ */
+import { reactive } from 'vue'
+import type { HttpClient } from '@/shell/http'
+import type { EventBus } from '@/shell/events'
+import type { RecordStore } from '@/records/store'
+import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
+
+/** the queue counts as full at this many members */
+export const QUEUE_FULL = 5
+/** `rateLoaded` waits for at most this many photos */
+export const PRELOADS_AWAITED = 6
+export const PRELOAD_TIMEOUT_MS = 5000
+
+/** Loads a picture into the browser's cache; settles when it has loaded or failed. */
+export type PreloadImage = (url: string) => Promise<void>
+
+export const preloadImage: PreloadImage = (url) =>
+  new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve()
+    image.onerror = () => reject(new Error(`The picture ${url} did not load`))
+    image.src = url
+  })
+
+export interface RateInbox {
+  checkUnread(): void
+  markUnread(id: RecordId, leaveBadge?: boolean): void
+}
+
+export interface Rate {
+  /** the queue; replaced by an empty list on `resetUsers`, so read it from the service each time */
+  users: User[]
+  _loading: boolean
+  resetRateState: boolean
+  readonly history: RateHistory[]
+  _loadingHistory: boolean
+  readonly liked: RateLiked[]
+  _loadingLiked: boolean
+  matchMessageId: RecordId | undefined
+  changeRatingUser: RateHistory | RateLiked | undefined
+  /** "loaded" when the queue was already full; nothing after a load */
+  loadUsers(leaveOut?: RecordId): Promise<'loaded' | undefined>
+  removeUser(id: RecordId): void
+  resetUsers(): void
+  submitRating(user: User, rating: boolean, wink?: boolean, keep?: boolean, noRefill?: boolean): Promise<void>
+  loadHistory(reset?: boolean): Promise<RateHistory[]>
+  loadLiked(reset?: boolean): Promise<RateLiked[]>
+}
+
+export interface RateOptions {
+  store: Pick<RecordStore, 'list' | 'listFresh'>
+  http: Pick<HttpClient, 'post'>
+  messages: RateInbox
+  events: Pick<EventBus, 'emit'>
+  preloadImage?: PreloadImage
+  preloadTimeoutMs?: number
+}
+
+export class RateLoadRefusedError extends Error {
+  constructor(what: string) {
+    super(`${what} is already loading`)
+    this.name = 'RateLoadRefusedError'
+  }
+}
+
+/** A rating answer that is no object. */
+export class RateAnswerError extends Error {
+  constructor() {
+    super('POST /rate answered something that is not a rating answer')
+    this.name = 'RateAnswerError'
+  }
+}
+
+function isRecordId(value: unknown): value is RecordId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+}
+
+function sameId(a: RecordId, b: RecordId): boolean {
+  return String(a) === String(b)
+}
+
+export function createRate({
+  store,
+  http,
+  messages,
+  events,
+  preloadImage: preload = preloadImage,
+  preloadTimeoutMs = PRELOAD_TIMEOUT_MS,
+}: RateOptions): Rate {
+  /**
+   * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
+   * with fewer) has loaded or failed, or when the time is up, whichever comes first.
+   */
+  function preloadPhotos(urls: readonly string[]): void {
+    if (urls.length === 0) {
+      events.emit('rateLoaded')
+      return
+    }
+    const mark = Math.min(PRELOADS_AWAITED, urls.length)
+    let done = 0
+    let sent = false
+    const deadline = setTimeout(send, preloadTimeoutMs)
+    function send() {
+      if (sent) return
+      sent = true
+      clearTimeout(deadline)
+      events.emit('rateLoaded')
+    }
+    function count() {
+      done++
+      if (done >= mark) send()
+    }
+    for (const url of urls) {
+      let started: Promise<void>
+      try {
+        started = preload(url)
+      } catch (reason) {
+        started = Promise.reject(reason)
+      }
+      started.then(count, count)
+    }
+  }
+
+  function loadPage<R extends RateHistory | RateLiked>(
+    type: 'rateHistory' | 'rateLiked',
+    list: R[],
+    flag: '_loadingHistory' | '_loadingLiked',
+    reset: boolean,
+  ): Promise<R[]> {
+    if (rate[flag]) return Promise.reject(new RateLoadRefusedError(type === 'rateHistory' ? 'The history' : 'The likes list'))
+    rate[flag] = true
+    return (store.listFresh(type, { offset: reset ? 0 : list.length }) as Promise<R[]>)
+      .then((page) => {
+        if (page.length > 0) {
+          if (reset) list.splice(0)
+          list.push(...page)
+        }
+        return page
+      })
+      .finally(() => {
+        rate[flag] = false
+      })
+  }
+
+  const rate: Rate = reactive({
+    users: [] as User[],
+    _loading: false,
+    resetRateState: false,
+    history: [] as RateHistory[],
+    _loadingHistory: false,
+    liked: [] as RateLiked[],
+    _loadingLiked: false,
+    matchMessageId: undefined as RecordId | undefined,
+    changeRatingUser: undefined as RateHistory | RateLiked | undefined,
+
+    loadUsers(leaveOut?: RecordId) {
+      if (rate.users.length >= QUEUE_FULL) {
+        rate.resetRateState = false
+        return Promise.resolve('loaded' as const)
+      }
+      if (rate._loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
+      rate._loading = true
+      const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
+      for (const user of rate.users) ignore.push(user.id)
+      const bypassCache = rate.users.length === 0 || rate.resetRateState
+      return store
+        .list('user', { rateQueue: true, ignore }, { bypassCache })
+        .then((members) => {
+          rate.resetRateState = false
+          const queue = rate.users
+          const photos: string[] = []
+          for (const member of members) {
+            queue.push(member)
+            // A member without photos has nothing to wait for.
+            const url = member.defaultPhoto?.url
+            if (url) photos.push(url)
+          }
+          preloadPhotos(photos)
+          return undefined
+        })
+        .finally(() => {
+          rate._loading = false
+        })
+    },
+
+    removeUser(id) {
+      const index = rate.users.findIndex((user) => sameId(user.id, id))
+      if (index >= 0) rate.users.splice(index, 1)
+    },
+
+    resetUsers() {
+      rate.users = []
+      rate.resetRateState = true
+    },
+
+    submitRating(user, rating, wink = false, keep = false, noRefill = false) {
+      rate.matchMessageId = undefined
+      const body: Record<string, unknown> = { id: user.id, rating }
+      if (wink) body.wink = true
+      const answered = http.post<unknown>('/rate', body)
+
+      if (!keep) rate.users.splice(0, 1)
+      if (!noRefill && rate.users.length < QUEUE_FULL) {
+        rate.loadUsers(user.id).then(
+          () => events.emit('rateLoadedMore'),
+          () => {},
+        )
+      }
+
+      return answered.then((answer) => {
+        const data = answer.data
+        if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new RateAnswerError()
+        const messageId = (data as { messageId?: unknown } | null)?.messageId
+        if (messageId !== undefined && messageId !== null && messageId !== '' && !isRecordId(messageId)) {
+          throw new RateAnswerError()
+        }
+        user.rated = true
+        if (isRecordId(messageId)) {
+          rate.matchMessageId = messageId
+          messages.checkUnread()
+          messages.markUnread(messageId)
+        }
+      })
+    },
+
+    loadHistory(reset = false) {
+      return loadPage('rateHistory', rate.history, '_loadingHistory', reset)
+    },
+
+    loadLiked(reset = false) {
+      return loadPage('rateLiked', rate.liked, '_loadingLiked', reset)
+    },
+  }) as Rate
+
+  return rate
+}
