@@ -1,0 +1,71 @@
+/**
+ * The `profile` service: the attribute tables with their lookup, the report of a member, and the
+ * crossed-paths request that the `User` record's own `crossedPaths` caches.
+ */
+import type { HttpClient } from '@/shell/http'
+import type { LoadingOverlay } from '@/shell/loadingOverlay'
+import type { Dialog } from '@/shell/dialog'
+import { getOption, options } from '@/records/attributes'
+import type { CrossedPaths, RecordId } from '@/records/types'
+
+export const REPORT_THANKS = 'Thank you, we have received your report.'
+export const REPORT_FAILED = 'An error has occurred. Please try again.'
+
+export interface Profile {
+  readonly options: typeof options
+  readonly getOption: typeof getOption
+  /** Reports a member and shows the outcome in an alert; settles once the alert is dismissed. */
+  report(userId: RecordId): Promise<void>
+  /** The places where the member's path crossed the signed-in member's. */
+  crossedPaths(userId: RecordId): Promise<CrossedPaths>
+}
+
+export interface ProfileOptions {
+  http: Pick<HttpClient, 'get' | 'post'>
+  loading: LoadingOverlay
+  dialog: Pick<Dialog, 'alert'>
+}
+
+/** A crossed-paths answer whose markers are not a list of positions. */
+export class CrossedPathsAnswerError extends Error {
+  constructor() {
+    super('The crossed-paths answer holds no list of positions')
+    this.name = 'CrossedPathsAnswerError'
+  }
+}
+
+function isCrossedPaths(value: unknown): value is CrossedPaths {
+  if (!value || typeof value !== 'object') return false
+  const markers = (value as { markers?: unknown }).markers
+  return (
+    Array.isArray(markers) &&
+    markers.every((pair) => Array.isArray(pair) && pair.length >= 2 && typeof pair[0] === 'number' && typeof pair[1] === 'number')
+  )
+}
+
+export function createProfile({ http, loading, dialog }: ProfileOptions): Profile {
+  return {
+    options,
+    getOption,
+
+    async report(userId) {
+      loading.show()
+      let reported: boolean
+      try {
+        await http.post('/users/report', { user_id: userId })
+        reported = true
+      } catch {
+        reported = false
+      } finally {
+        loading.hide()
+      }
+      await (reported ? dialog.alert(REPORT_THANKS, 'Profile Reported') : dialog.alert(REPORT_FAILED, 'Error')).catch(() => {})
+    },
+
+    async crossedPaths(userId) {
+      const answer = await http.get<unknown>(`/location/${encodeURIComponent(String(userId))}`)
+      if (!isCrossedPaths(answer.data)) throw new CrossedPathsAnswerError()
+      return answer.data
+    },
+  }
+}
