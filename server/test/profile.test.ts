@@ -33,9 +33,9 @@ describe('profile save', () => {
     ['an unknown gender', { setting_filter_gender: 'X' }],
     ['a minimum age above the maximum', { setting_filter_age_min: 40, setting_filter_age_max: 30 }],
     ['a switch that is not a flag', { setting_hidden: 'yes' }],
-  ])('refuses %s and changes nothing', async (_name, body) => {
+  ] as [string, Record<string, unknown>][])('refuses %s and changes nothing', async (_name, body) => {
     const before = (await h.as(3).get('/users/3')).body
-    const res = await h.as(3).put('/users/3', { ...body, profile_bio: body.profile_bio ?? 'changed' })
+    const res = await h.as(3).put('/users/3', { ...body, profile_bio: 'profile_bio' in body ? body.profile_bio : 'changed' })
     expect(res.statusCode).toBe(400)
     expect(json(res)).toEqual({ message: expect.any(String) })
     expect((await h.as(3).get('/users/3')).body).toBe(before)
