@@ -3,7 +3,7 @@
  * its development routes) and the e2e build of the app, both on 127.0.0.1, and a headless
  * Chromium at a phone's size.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { preview, type PreviewServer } from 'vite'
@@ -56,10 +56,29 @@ async function startApi(dataDir: string): Promise<ApiServer | undefined> {
   return server
 }
 
+// The journeys' ports are fixed in the e2e build, so two runs on one machine take turns.
+const LOCK = join(tmpdir(), `sulvo-e2e-${API_PORT}.lock`)
+const STALE_LOCK_MS = 10 * 60_000
+
+async function takeTurn(): Promise<() => void> {
+  const deadline = Date.now() + STALE_LOCK_MS
+  for (;;) {
+    try {
+      mkdirSync(LOCK)
+      return () => rmSync(LOCK, { recursive: true, force: true })
+    } catch {
+      const age = existsSync(LOCK) ? Date.now() - statSync(LOCK).mtimeMs : 0
+      if (age > STALE_LOCK_MS || Date.now() > deadline) rmSync(LOCK, { recursive: true, force: true })
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
+  }
+}
+
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('The e2e build is missing: run `npm run build:e2e` first')
   }
+  const releaseTurn = await takeTurn()
   const dataDir = mkdtempSync(join(tmpdir(), 'sulvo-e2e-'))
   const api = await startApi(dataDir)
   const app: PreviewServer = await preview({
@@ -87,6 +106,7 @@ export async function startStack(): Promise<Stack> {
       await new Promise<void>((resolve) => app.httpServer.close(() => resolve()))
       await api?.close()
       rmSync(dataDir, { recursive: true, force: true })
+      releaseTurn()
     },
   }
 }
