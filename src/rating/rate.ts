@@ -12,6 +12,7 @@ import type { HttpClient } from '@/shell/http'
 import type { EventBus } from '@/shell/events'
 import type { RecordStore } from '@/records/store'
 import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
+import type { MatchContext, ShowMatch } from './rateMatch'
 
 /** the queue counts as full at this many members */
 export const QUEUE_FULL = 5
@@ -53,6 +54,8 @@ export interface Rate {
   submitRating(user: User, rating: boolean, wink?: boolean, keep?: boolean, noRefill?: boolean): Promise<void>
   loadHistory(reset?: boolean): Promise<RateHistory[]>
   loadLiked(reset?: boolean): Promise<RateLiked[]>
+  /** shows the match screen with the member over a screen (`rateMatch.ts`) */
+  showMatch: ShowMatch
 }
 
 export interface RateOptions {
@@ -62,6 +65,8 @@ export interface RateOptions {
   events: Pick<EventBus, 'emit'>
   preloadImage?: PreloadImage
   preloadTimeoutMs?: number
+  /** builds the match screen for this service; without it a match shows nothing */
+  matchScreen?: (rate: Rate) => ShowMatch
 }
 
 export class RateLoadRefusedError extends Error {
@@ -94,7 +99,9 @@ export function createRate({
   events,
   preloadImage: preload = preloadImage,
   preloadTimeoutMs = PRELOAD_TIMEOUT_MS,
+  matchScreen,
 }: RateOptions): Rate {
+  let shownMatch: ShowMatch | undefined
   /**
    * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
    * with fewer) has loaded or failed, or when the time is up, whichever comes first.
@@ -237,6 +244,11 @@ export function createRate({
 
     loadLiked(reset = false) {
       return loadPage('rateLiked', rate.liked, '_loadingLiked', reset)
+    },
+
+    showMatch(context: MatchContext, member: User) {
+      shownMatch ??= matchScreen?.(rate)
+      shownMatch?.(context, member)
     },
   }) as Rate
 

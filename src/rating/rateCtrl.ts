@@ -1,0 +1,255 @@
+/**
+ * The rating screen's controller (`RateCtrl`): which view shows, the deck of up to three members
+ * taken from the head of the rating queue, the ratings with their guard and the card's removal
+ * after its flight, undo of the latest rating, the mutual-friends counts, and the reload on every
+ * entry. It is also the context the match screen shows over.
+ */
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import type { Router } from 'vue-router'
+import type { RecordId, User } from '@/records/types'
+import type { EventBus } from '@/shell/events'
+import { go } from '@/shell/router'
+import { services } from '@/shell/services'
+import type { Rate } from './rate'
+import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
+
+export const DECK_SIZE = 3
+/** ratings are at least this far apart */
+export const RATING_GUARD_MS = 500
+/** a rated card leaves the deck when its flight has ended */
+export const CARD_REMOVAL_MS = 250
+/** the view changes this long after the queue has loaded */
+export const VIEW_CHANGE_MS = 300
+/** how long a card brought back by undo plays its entrance */
+export const RESTORED_MS = 600
+
+export type RateDisplay = '' | 'no-results' | 'show-users'
+export type RatingButtonName = 'undo' | 'no' | 'yes' | 'wink'
+
+export interface RateCtrl extends MatchContext {
+  display: RateDisplay
+  /** the deck, bottom card first, top card last */
+  readonly users: User[]
+  /** the top card's member */
+  readonly currentUser: User | undefined
+  canUndo: boolean
+  matchUser?: User
+  matchPopover?: MatchPopover
+  /** Rates the top card; false when the rating came too soon after the previous one and was dropped. */
+  submitRating(rating: boolean | undefined, wink?: boolean): boolean
+  undoButton(): void
+  /** a tap on a card */
+  openProfile(member: User): void
+}
+
+export interface RateCtrlOptions {
+  rate: Pick<Rate, 'users' | 'resetRateState' | 'loadUsers' | 'submitRating'> & { showMatch: ShowMatch }
+  facebook: { mutualFriends(facebookId: RecordId): Promise<number> }
+  appState: { tutorial(name: 'rate'): Promise<() => void> }
+  events: Pick<EventBus, 'on' | 'off'>
+  /** the state in force, or nothing before the first navigation */
+  currentState(): string | undefined
+  /** opens a member's profile */
+  openProfile(userId: RecordId): void
+  /** where the buttons' "tada" finds them */
+  document?: Document
+}
+
+const TADA_KEYFRAMES: Keyframe[] = [
+  { transform: 'scale(1) rotate(0)' },
+  { transform: 'scale(0.9) rotate(-4deg)', offset: 0.1 },
+  { transform: 'scale(0.9) rotate(-4deg)', offset: 0.2 },
+  { transform: 'scale(1.1) rotate(4deg)', offset: 0.3 },
+  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.4 },
+  { transform: 'scale(1.1) rotate(4deg)', offset: 0.5 },
+  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.6 },
+  { transform: 'scale(1.1) rotate(4deg)', offset: 0.7 },
+  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.8 },
+  { transform: 'scale(1.1) rotate(4deg)', offset: 0.9 },
+  { transform: 'scale(1) rotate(0)' },
+]
+export const TADA_MS = 500
+
+function sameId(a: RecordId, b: RecordId): boolean {
+  return String(a) === String(b)
+}
+
+export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
+  const { rate, facebook, appState, events } = options
+  const page = options.document ?? document
+  const endHandlers: Array<() => void> = []
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let guarded = false
+  let lastRated: User | undefined
+
+  function later(run: () => void, ms: number) {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function tada(name: RatingButtonName) {
+    const button = page.getElementById(`rate-${name}-button`)
+    if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
+  }
+
+  function askMutualFriends() {
+    for (const member of [...ctrl.users].reverse()) {
+      if (member.checkedMutualFriends) continue
+      member.checkedMutualFriends = true
+      if (member.facebookId === undefined || member.facebookId === null || member.facebookId === '') continue
+      facebook.mutualFriends(member.facebookId).then(
+        (count) => later(() => (member.friends = count), 0),
+        () => {},
+      )
+    }
+  }
+
+  function topUp() {
+    let free = DECK_SIZE - ctrl.users.length
+    for (const member of rate.users) {
+      if (free <= 0) break
+      if (ctrl.users.some((card) => sameId(card.id, member.id))) continue
+      ctrl.users.unshift(member)
+      free--
+    }
+    askMutualFriends()
+  }
+
+  function takeOff(member: User) {
+    const index = ctrl.users.lastIndexOf(member)
+    if (index >= 0) ctrl.users.splice(index, 1)
+  }
+
+  const ctrl: RateCtrl = reactive({
+    display: '' as RateDisplay,
+    users: [] as User[],
+    get currentUser(): User | undefined {
+      return ctrl.users[ctrl.users.length - 1]
+    },
+    canUndo: false,
+    matchUser: undefined as User | undefined,
+    matchPopover: undefined as MatchPopover | undefined,
+
+    submitRating(rating: boolean | undefined, wink = false): boolean {
+      const member = ctrl.currentUser
+      if (!member || guarded) return false
+      guarded = true
+      later(() => (guarded = false), RATING_GUARD_MS)
+      const yes = wink ? true : rating === true
+      tada(wink ? 'wink' : yes ? 'yes' : 'no')
+      if (yes && member.match) rate.showMatch(ctrl, member)
+      rate.submitRating(member, yes, wink, false, false).catch(() => {})
+      later(() => {
+        lastRated = member
+        ctrl.canUndo = true
+        // The rated member's own card goes, whatever lies on top by now.
+        takeOff(member)
+        if (rate.users.length > 1) topUp()
+        if (ctrl.users.length === 0) ctrl.display = ''
+      }, CARD_REMOVAL_MS)
+      return true
+    },
+
+    undoButton() {
+      const member = lastRated
+      if (!member || !ctrl.canUndo) return
+      tada('undo')
+      member.restored = true
+      later(() => (member.restored = false), RESTORED_MS)
+      rate.users.unshift(member)
+      ctrl.users.splice(0)
+      topUp()
+      ctrl.canUndo = false
+    },
+
+    openProfile(member: User) {
+      options.openProfile(member.id)
+    },
+
+    onEnd(handler: () => void) {
+      endHandlers.push(handler)
+    },
+  }) as RateCtrl
+
+  function onRateLoaded() {
+    later(() => {
+      if (rate.users.length === 0) {
+        ctrl.display = 'no-results'
+        return
+      }
+      ctrl.display = 'show-users'
+      appState.tutorial('rate').then(
+        (finish) => finish(),
+        () => {},
+      )
+    }, VIEW_CHANGE_MS)
+  }
+
+  function onEntered() {
+    if (rate.resetRateState) {
+      ctrl.users.splice(0)
+      ctrl.canUndo = false
+    }
+    rate.loadUsers().then(
+      (result) => {
+        topUp()
+        if (result === 'loaded') later(() => (ctrl.display = 'show-users'), 0)
+      },
+      () => {},
+    )
+  }
+
+  function onNavigation() {
+    if (options.currentState() === 'app.rate') onEntered()
+  }
+
+  events.on('rateLoaded', onRateLoaded)
+  events.on('rateLoadedMore', topUp)
+  events.on('stateChangeSuccess', onNavigation)
+
+  /** Ends the screen: its timers stop, it hears no more events, and its match screen goes. */
+  function end() {
+    events.off('rateLoaded', onRateLoaded)
+    events.off('rateLoadedMore', topUp)
+    events.off('stateChangeSuccess', onNavigation)
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+    for (const handler of endHandlers.splice(0)) handler()
+  }
+  lifecycles.set(ctrl, { enter: onNavigation, end })
+
+  return ctrl
+}
+
+const lifecycles = new WeakMap<RateCtrl, { enter(): void; end(): void }>()
+
+/** Ends a controller made by `createRateCtrl`, as the screen's end does. */
+export function endRateCtrl(ctrl: RateCtrl): void {
+  lifecycles.get(ctrl)?.end()
+}
+
+function fromServices(router: Router): RateCtrlOptions {
+  return {
+    rate: services.rate,
+    facebook: services.facebook,
+    appState: services.appState,
+    events: services.events,
+    currentState: () => String(router.currentRoute.value.name ?? '') || undefined,
+    openProfile: (userId) => void go(router, 'app.profile', { userId }),
+  }
+}
+
+/**
+ * The rating screen's controller for its layout, ended with the layout. The screen is first
+ * built once the navigation to it has completed, so that first entry is run here; an entry run
+ * twice only meets a refused second load.
+ */
+export function useRateCtrl(options?: RateCtrlOptions): RateCtrl {
+  const ctrl = createRateCtrl(options ?? fromServices(services.router))
+  if (getCurrentScope()) onScopeDispose(() => endRateCtrl(ctrl))
+  lifecycles.get(ctrl)?.enter()
+  return ctrl
+}
