@@ -1,0 +1,146 @@
+/**
+ * The background location tracker: it records the phone's position as the member moves, also
+ * while the app is in the background, and posts each position to a URL with fixed headers by
+ * itself.
+ *
+ * On a device this is Transistor Software's background geolocation SDK, the one maintained
+ * Capacitor plugin that posts to a URL with headers of its own (release builds need its licence
+ * key in the native projects). In a desktop browser there is no tracker (`createLocationTracker`
+ * gives nothing).
+ */
+import type { DesiredAccuracy } from '@transistorsoft/capacitor-background-geolocation'
+
+export interface TrackerSettings {
+  /** metres */
+  desiredAccuracy: number
+  /** metres the phone must move before a new position is recorded */
+  distanceFilter: number
+  /** milliseconds between motion-activity checks */
+  activityRecognitionInterval: number
+  /** minutes without movement before the phone counts as stationary */
+  stopTimeout: number
+  url: string
+  headers: Record<string, string>
+  /** metres away from the stationary point before tracking resumes */
+  stationaryRadius: number
+  activityType: 'Other'
+}
+
+/** A recorded position, as the tracker renders it. */
+export type TrackedLocation = Readonly<Record<string, unknown>>
+
+/** The id of the platform task that keeps the app awake while it handles an event. */
+export type TaskId = number
+
+export interface LocationTracker {
+  configure(
+    settings: TrackerSettings,
+    onLocation: (location: TrackedLocation, taskId: TaskId) => void,
+    onFailure: (error: unknown) => void,
+  ): void
+  onMotionChange(handler: (isMoving: boolean, location: TrackedLocation, taskId: TaskId) => void): void
+  /** resolves once the tracker reports that it has started */
+  start(): Promise<void>
+  /** the app is done with the task: the phone may suspend it again */
+  finish(taskId: TaskId): void
+  stop(): void
+}
+
+type Sdk = (typeof import('@transistorsoft/capacitor-background-geolocation'))['default']
+
+/** The device tracker. The SDK loads on first use so that the desktop bundle does not carry it. */
+export function createDeviceLocationTracker(
+  load: () => Promise<Sdk> = () => import('@transistorsoft/capacitor-background-geolocation').then((module) => module.default),
+): LocationTracker {
+  let sdk: Promise<Sdk> | undefined
+  let configured: Promise<unknown> = Promise.resolve()
+  const loaded = () => (sdk ??= load())
+
+  /** Each event gets a platform task, so that the app may finish handling it in the background. */
+  function withTask(sdkNow: Sdk, handler: (taskId: TaskId) => void) {
+    sdkNow.startBackgroundTask().then(handler, () => {})
+  }
+
+  return {
+    configure(settings, onLocation, onFailure) {
+      configured = loaded()
+        .then((bg) => {
+          bg.onLocation(
+            (location) => withTask(bg, (taskId) => onLocation(location as unknown as TrackedLocation, taskId)),
+            (error) => onFailure(error),
+          )
+          return bg.ready({
+            geolocation: {
+              // the SDK takes the accuracy in metres; 1000 is its "very low" level
+              desiredAccuracy: settings.desiredAccuracy as DesiredAccuracy,
+              distanceFilter: settings.distanceFilter,
+              stopTimeout: settings.stopTimeout,
+              stationaryRadius: settings.stationaryRadius,
+              activityType: bg.ActivityType[settings.activityType],
+            },
+            activity: { activityRecognitionInterval: settings.activityRecognitionInterval },
+            http: { url: settings.url, headers: { ...settings.headers }, method: 'POST', autoSync: true },
+          })
+        })
+        .catch((error: unknown) => onFailure(error))
+    },
+    onMotionChange(handler) {
+      void loaded().then((bg) =>
+        bg.onMotionChange((event) => withTask(bg, (taskId) => handler(event.isMoving, event.location as unknown as TrackedLocation, taskId))),
+      )
+    },
+    start: () =>
+      configured
+        .then(() => loaded())
+        .then((bg) => bg.start())
+        .then(() => undefined),
+    finish(taskId) {
+      void loaded().then((bg) => bg.stopBackgroundTask(taskId).catch(() => {}))
+    },
+    stop() {
+      void loaded().then((bg) => bg.stop().catch(() => {}))
+    },
+  }
+}
+
+/** The tracker on a device; nothing in a desktop browser. */
+export function createLocationTracker({ isDevice }: { isDevice: boolean }): LocationTracker | undefined {
+  return isDevice ? createDeviceLocationTracker() : undefined
+}
+
+/** A tracker a test drives: `reportStarted`, `emitLocation` and `emitMotion` play the plugin's part. */
+export function createTestLocationTracker() {
+  const calls: Array<[keyof LocationTracker, ...unknown[]]> = []
+  let onLocation: ((location: TrackedLocation, taskId: TaskId) => void) | undefined
+  let onFailure: ((error: unknown) => void) | undefined
+  let onMotion: ((isMoving: boolean, location: TrackedLocation, taskId: TaskId) => void) | undefined
+  let started: () => void = () => {}
+
+  const tracker: LocationTracker = {
+    configure(settings, location, failure) {
+      calls.push(['configure', settings])
+      onLocation = location
+      onFailure = failure
+    },
+    onMotionChange(handler) {
+      calls.push(['onMotionChange'])
+      onMotion = handler
+    },
+    start() {
+      calls.push(['start'])
+      return new Promise((resolve) => (started = resolve))
+    },
+    finish: (taskId) => void calls.push(['finish', taskId]),
+    stop: () => void calls.push(['stop']),
+  }
+
+  return {
+    tracker,
+    calls,
+    names: () => calls.map(([name]) => name),
+    reportStarted: () => started(),
+    emitLocation: (taskId: TaskId) => onLocation?.({ coords: { latitude: 51.5, longitude: -0.12 } }, taskId),
+    emitFailure: (error: unknown) => onFailure?.(error),
+    emitMotion: (taskId: TaskId) => onMotion?.(true, { coords: { latitude: 51.5, longitude: -0.12 } }, taskId),
+  }
+}
