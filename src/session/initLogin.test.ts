@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createTestPlatform, type PlatformName } from '@/platform/device'
+import { createTestLocationTracker } from '@/platform/locationTracker'
+import { createTestPushPlugin } from '@/platform/push'
+import type { User } from '@/records/types'
+import { createAppState } from './appState'
+import { createInitLogin, loginTeardown } from './initLogin'
+import { createPush } from './push'
+import { createSession } from './session'
+import { createStorage } from './storage'
+
+const API = 'http://api.test'
+
+function setup(name: PlatformName, stored: Record<string, string> = {}) {
+  const platform = createTestPlatform(name)
+  const storage = createStorage(new Map(Object.entries(stored)))
+  const session = reactive({ _initLoginCalled: false, user: { id: 7, firstName: 'Ada', photos: [] } as User | undefined, token: 'jwt-1' as string | undefined })
+  const appState = createAppState({
+    storage,
+    store: { getAll: () => [], get: () => undefined },
+    http: { get: () => Promise.reject(new Error('no presence here')) },
+    session,
+    platform,
+  })
+  const log: string[] = []
+  let register: () => void = () => {}
+  const push = {
+    init: vi.fn((id: unknown) => {
+      log.push(`push ${String(id)}`)
+      return new Promise<void>((resolve) => (register = resolve))
+    }),
+  }
+  const messages = {
+    init: vi.fn(() => {
+      log.push('inbox')
+      return Promise.resolve()
+    }),
+  }
+  const fake = createTestLocationTracker()
+  const tracker = platform.isDevice ? fake.tracker : undefined
+  const initLogin = createInitLogin({ session, platform, appState, push, messages, tracker, apiEndpoint: API })
+  const run = (promise: Promise<void>) => {
+    const state = { done: false }
+    void promise.then(() => (state.done = true))
+    return state
+  }
+  return { platform, storage, session, appState, log, push, messages, fake, initLogin, run, register: () => register() }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('initLogin', () => {
+  it('on Android runs push registration, the inbox and the tracker one after another without tutorials', async () => {
+    const { platform, session, appState, log, fake, initLogin, run, register } = setup('android')
+    const sequence = run(initLogin())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual([])
+
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7'])
+    expect(fake.calls).toEqual([])
+
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7', 'inbox'])
+    expect(fake.names()).toEqual(['configure', 'onMotionChange', 'start'])
+    expect(fake.calls[0][1]).toEqual({
+      desiredAccuracy: 1000,
+      distanceFilter: 30,
+      activityRecognitionInterval: 1000,
+      stopTimeout: 1,
+      url: `${API}/location`,
+      headers: { Authorization: 'Bearer jwt-1' },
+      stationaryRadius: 20,
+      activityType: 'Other',
+    })
+    expect(sequence.done).toBe(false)
+
+    fake.reportStarted()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sequence.done).toBe(true)
+    expect(appState.showTutorial).toBe(false)
+
+    // The header stays the one of the configuration; the tracker's callbacks only finish their task.
+    session.token = 'jwt-2'
+    fake.emitLocation(11)
+    fake.emitMotion(12)
+    fake.emitFailure(new Error('no fix'))
+    expect(fake.calls.slice(3)).toEqual([
+      ['finish', 11],
+      ['finish', 12],
+    ])
+    expect(fake.calls[0][1]).toMatchObject({ headers: { Authorization: 'Bearer jwt-1' } })
+  })
+
+  it('on a first sign-in on iOS shows each tutorial until its step is done', async () => {
+    const { platform, storage, appState, log, fake, initLogin, run, register } = setup('ios')
+    const sequence = run(initLogin())
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appState.showTutorial).toBe('notifications')
+    expect(log).toEqual([])
+
+    appState.completeTutorial?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7'])
+    expect(appState.showTutorial).toBe('notifications')
+
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7', 'inbox'])
+    expect(appState.showTutorial).toBe('location')
+    expect(fake.calls).toEqual([])
+
+    appState.completeTutorial?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.names()).toEqual(['configure', 'onMotionChange', 'start'])
+    expect(appState.showTutorial).toBe('location')
+
+    fake.reportStarted()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appState.showTutorial).toBe(false)
+    expect(sequence.done).toBe(true)
+    expect([storage.get('notificationsTutorial'), storage.get('locationTutorial')]).toEqual(['true', 'true'])
+  })
+
+  it('on iOS after both tutorials were finished runs the steps without overlays', async () => {
+    const { platform, appState, log, fake, initLogin, run, register } = setup('ios', { notificationsTutorial: 'true', locationTutorial: 'true' })
+    const sequence = run(initLogin())
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    fake.reportStarted()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7', 'inbox'])
+    expect(appState.showTutorial).toBe(false)
+    expect(sequence.done).toBe(true)
+  })
+
+  it('resolves a second call at once and registers nothing twice', async () => {
+    const { platform, session, push, messages, fake, initLogin, run, register } = setup('android')
+    const first = run(initLogin())
+    expect(session._initLoginCalled).toBe(true)
+    const second = run(initLogin())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(second.done).toBe(true)
+    expect(first.done).toBe(false)
+
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    fake.reportStarted()
+    await initLogin()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.done).toBe(true)
+    expect(push.init).toHaveBeenCalledTimes(1)
+    expect(messages.init).toHaveBeenCalledTimes(1)
+    expect(fake.names().filter((name) => name === 'configure')).toHaveLength(1)
+  })
+
+  it('in a desktop browser starts the inbox and configures no tracker', async () => {
+    const { platform, log, initLogin, register } = setup('web')
+    const sequence = initLogin()
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    register()
+    await expect(sequence).resolves.toBeUndefined()
+    expect(log).toEqual(['push 7', 'inbox'])
+  })
+
+  it('ends the location step when the tracker cannot start, so the overlay goes', async () => {
+    const { platform, appState, fake, initLogin, register } = setup('ios', { notificationsTutorial: 'true' })
+    fake.tracker.start = () => Promise.reject(new Error('location refused'))
+    const sequence = initLogin()
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    appState.completeTutorial?.()
+    await expect(sequence).resolves.toBeUndefined()
+    expect(appState.showTutorial).toBe(false)
+  })
+})
+
+describe('the teardown in reset of session', () => {
+  it.each<[PlatformName, string[]]>([
+    ['android', ['stop']],
+    ['web', []],
+  ])('on %s clears the named user and the badge and stops the tracker where one exists', async (name, trackerCalls) => {
+    const platform = createTestPlatform(name)
+    const plugin = createTestPushPlugin()
+    const push = createPush({ plugin: plugin.plugin, platform, messages: { checkUnread() {} }, appState: { disableEntryStateChange: false }, openConversation() {} })
+    platform.becomeReady()
+    await push.init(7)
+    push.setBadge(2)
+    const fake = createTestLocationTracker()
+    const storage = createStorage(new Map([['token', 'jwt-1'], ['user', JSON.stringify({ id: 7, firstName: 'Ada', photos: [] })]]))
+    const session = createSession({
+      storage,
+      store: { put: (_type, data) => data as User, refresh: () => new Promise(() => {}) },
+      hooks: loginTeardown(push, platform.isDevice ? fake.tracker : undefined),
+    })
+    session._initLoginCalled = true
+
+    session.reset()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(plugin.namedUser).toBe('')
+    expect(plugin.badge).toBe(0)
+    expect(fake.names()).toEqual(trackerCalls)
+    expect(session._initLoginCalled).toBe(true)
+    expect([storage.get('token'), storage.get('user')]).toEqual([undefined, undefined])
+  })
+})
