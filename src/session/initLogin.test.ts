@@ -202,7 +202,7 @@ describe('the teardown in reset of session', () => {
     const storage = createStorage(new Map([['token', 'jwt-1'], ['user', JSON.stringify({ id: 7, firstName: 'Ada', photos: [] })]]))
     const session = createSession({
       storage,
-      store: { put: (_type, data) => data as User, refresh: () => new Promise(() => {}) },
+      store: { put: ((_type: string, data: unknown) => data) as never, refresh: () => new Promise(() => {}) },
       hooks: loginTeardown(push, platform.isDevice ? fake.tracker : undefined),
     })
     session._initLoginCalled = true
