@@ -3,7 +3,7 @@
  * its development routes) and the e2e build of the app, both on 127.0.0.1, and a headless
  * Chromium at a phone's size.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { preview, type PreviewServer } from 'vite'
@@ -56,20 +56,28 @@ async function startApi(dataDir: string): Promise<ApiServer | undefined> {
   return server
 }
 
-// The journeys' ports are fixed in the e2e build, so two runs on one machine take turns.
+// The journeys' ports are fixed in the e2e build, so two runs on one machine take turns. The
+// lock names its holder, so a run that was killed leaves no lock behind that anyone waits for.
 const LOCK = join(tmpdir(), `sulvo-e2e-${API_PORT}.lock`)
-const STALE_LOCK_MS = 10 * 60_000
+
+function holderAlive(): boolean {
+  try {
+    process.kill(Number(readFileSync(join(LOCK, 'pid'), 'utf8')), 0)
+    return true
+  } catch {
+    return false
+  }
+}
 
 async function takeTurn(): Promise<() => void> {
-  const deadline = Date.now() + STALE_LOCK_MS
   for (;;) {
     try {
       mkdirSync(LOCK)
+      writeFileSync(join(LOCK, 'pid'), String(process.pid))
       return () => rmSync(LOCK, { recursive: true, force: true })
     } catch {
-      const age = existsSync(LOCK) ? Date.now() - statSync(LOCK).mtimeMs : 0
-      if (age > STALE_LOCK_MS || Date.now() > deadline) rmSync(LOCK, { recursive: true, force: true })
       await new Promise((resolve) => setTimeout(resolve, 250))
+      if (!holderAlive() && existsSync(join(LOCK, 'pid'))) rmSync(LOCK, { recursive: true, force: true })
     }
   }
 }
