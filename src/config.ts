@@ -30,7 +30,7 @@ const vars = import.meta.env
 const apiEndpoint = withoutTrailingSlash(vars.VITE_API_ENDPOINT || 'http://127.0.0.1:5000')
 
 export const ENV: Readonly<Env> = Object.freeze({
-  name: vars.VITE_ENV_NAME || 'development',
+  name: vars.VITE_ENV_NAME || (vars.PROD ? 'production' : 'development'),
   apiEndpoint,
   facebookAppId: vars.VITE_FACEBOOK_APP_ID || '',
   gcmSenderId: vars.VITE_GCM_SENDER_ID || '',
