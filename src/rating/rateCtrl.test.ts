@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, reactive } from 'vue'
+import { createEventBus } from '@/shell/events'
+import type { User } from '@/records/types'
+import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
+
+function member(id: number, fields: Partial<User> = {}): User {
+  return reactive({ id, firstName: `M${id}`, facebookId: `fb${id}`, photos: [], ...fields }) as User
+}
+
+/** A rating queue that behaves like the service: a rating drops the head at once. */
+function fakeRate(queue: User[]) {
+  const rate = reactive({
+    users: queue,
+    resetRateState: false,
+    loadUsers: vi.fn(() => Promise.resolve(rate.users.length >= 5 ? ('loaded' as const) : undefined)),
+    submitRating: vi.fn((_user: User, _rating: boolean, _wink?: boolean) => {
+      rate.users.splice(0, 1)
+      return Promise.resolve()
+    }),
+    showMatch: vi.fn(),
+  })
+  return rate
+}
+
+let scope: ReturnType<typeof effectScope>
+let events: ReturnType<typeof createEventBus>
+let finisher: ReturnType<typeof vi.fn>
+let buttons: Record<string, ReturnType<typeof vi.fn>>
+
+function setUp(queue: User[], overrides: Partial<RateCtrlOptions> = {}) {
+  const rate = fakeRate(queue)
+  const facebook = { mutualFriends: vi.fn((_id: string | number) => Promise.resolve(2)) }
+  const openProfile = vi.fn()
+  const options: RateCtrlOptions = {
+    rate,
+    facebook,
+    appState: { tutorial: vi.fn(() => Promise.resolve(finisher as () => void)) },
+    events,
+    currentState: () => 'app.rate',
+    openProfile,
+    ...overrides,
+  }
+  const ctrl = scope.run(() => useRateCtrl(options)) as RateCtrl
+  return { ctrl, rate, facebook, openProfile, options }
+}
+
+const ids = (users: readonly User[]) => users.map((user) => user.id)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  scope = effectScope()
+  events = createEventBus()
+  finisher = vi.fn()
+  buttons = {}
+  for (const name of ['undo', 'no', 'yes', 'wink']) {
+    const button = document.createElement('button')
+    button.id = `rate-${name}-button`
+    buttons[name] = vi.fn()
+    Object.assign(button, { animate: buttons[name] })
+    document.body.appendChild(button)
+  }
+})
+
+afterEach(() => {
+  scope.stop()
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('the deck', () => {
+  it('fills with the first three of the queue on entry, the head on top', async () => {
+    const { ctrl } = setUp(Array.from({ length: 10 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(ctrl.currentUser?.id).toBe(1)
+    expect(ctrl.display).toBe('show-users')
+  })
+
+  it('a rating plays tada, takes the card off 250 ms later and fills the bottom', async () => {
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.submitRating(false)).toBe(true)
+    expect(buttons.no).toHaveBeenCalledOnce()
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), false, false, false, false)
+    await vi.advanceTimersByTimeAsync(249)
+    expect(ctrl.currentUser?.id).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ids(ctrl.users)).toEqual([4, 3, 2])
+    expect(ctrl.canUndo).toBe(true)
+  })
+
+  it('counts two ratings within 500 ms once, whichever way they came', async () => {
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.submitRating(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.submitRating(false)).toBe(false)
+    expect(rate.submitRating).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ctrl.submitRating(undefined, true)).toBe(true)
+    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), true, true, false, false)
+    expect(buttons.wink).toHaveBeenCalledOnce()
+  })
+
+  it('the last card with an empty queue shows loading, then "no-results" once the refill answers empty', async () => {
+    const { ctrl } = setUp([member(1)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    ctrl.submitRating(true)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(ctrl.users).toEqual([])
+    expect(ctrl.display).toBe('')
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(ctrl.display).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctrl.display).toBe('no-results')
+  })
+
+  it('shows the deck and runs the rate tutorial 300 ms after the queue has loaded', async () => {
+    const { ctrl, options } = setUp([member(1), member(2)])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.display).toBe('')
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    expect(options.appState.tutorial).toHaveBeenCalledWith('rate')
+    expect(finisher).toHaveBeenCalledOnce()
+  })
+
+  it('tops up from the refill without putting a member on twice', async () => {
+    const { ctrl, rate } = setUp([member(1), member(2)])
+    await vi.advanceTimersByTimeAsync(0)
+    rate.users.push(member(1), member(3))
+    events.emit('rateLoadedMore')
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+  })
+})
+
+describe('undo', () => {
+  it('brings the last rated member back on top once, marked for the entrance', async () => {
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.undoButton()
+    expect(buttons.undo).not.toHaveBeenCalled()
+    ctrl.submitRating(false)
+    await vi.advanceTimersByTimeAsync(250)
+    ctrl.undoButton()
+    expect(buttons.undo).toHaveBeenCalledOnce()
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(ids(rate.users).slice(0, 2)).toEqual([1, 2])
+    expect(ctrl.currentUser?.restored).toBe(true)
+    expect(ctrl.canUndo).toBe(false)
+    ctrl.undoButton()
+    expect(rate.users).toHaveLength(6)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(ctrl.currentUser?.restored).toBe(false)
+  })
+
+  it('an undo during the card’s flight keeps the restored member on the deck', async () => {
+    const { ctrl } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.submitRating(true)
+    await vi.advanceTimersByTimeAsync(600)
+    ctrl.submitRating(true)
+    await vi.advanceTimersByTimeAsync(100)
+    // The first rating is still undoable while the second card flies.
+    ctrl.undoButton()
+    expect(ctrl.currentUser?.id).toBe(1)
+    await vi.advanceTimersByTimeAsync(150)
+    expect(ctrl.currentUser?.id).toBe(1)
+    expect(ids(ctrl.users)).not.toContain(2)
+  })
+})
+
+describe('matches and mutual friends', () => {
+  it('shows the match screen at once for a yes on a member who likes back, not for a no', async () => {
+    const { ctrl, rate } = setUp([member(1, { match: true }), member(2, { match: true }), member(3)])
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.submitRating(true)
+    expect(rate.showMatch).toHaveBeenCalledWith(ctrl, expect.objectContaining({ id: 1 }))
+    await vi.advanceTimersByTimeAsync(500)
+    ctrl.submitRating(false)
+    expect(rate.showMatch).toHaveBeenCalledOnce()
+  })
+
+  it('asks each member’s count once, stores it on the next turn, and never retries a failure', async () => {
+    const failing = member(2)
+    const { ctrl, facebook } = setUp([member(1), failing, member(3, { facebookId: 'fb3' })])
+    facebook.mutualFriends.mockImplementation((id) => (id === 'fb2' ? Promise.reject(new Error('no')) : Promise.resolve(id === 'fb3' ? 0 : 4)))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(facebook.mutualFriends.mock.calls.map(([id]) => id)).toEqual(['fb1', 'fb2', 'fb3'])
+    expect(ctrl.users.map((user) => user.friends)).toEqual([0, undefined, 4])
+    events.emit('rateLoadedMore')
+    events.emit('stateChangeSuccess')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(facebook.mutualFriends).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('entering the screen', () => {
+  it('after a reset empties the deck, disables undo and loads again', async () => {
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.submitRating(true)
+    await vi.advanceTimersByTimeAsync(250)
+    rate.users.splice(0, rate.users.length, member(20), member(21))
+    rate.resetRateState = true
+    events.emit('stateChangeSuccess')
+    expect(ctrl.users).toEqual([])
+    expect(ctrl.canUndo).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(2)
+    expect(ids(ctrl.users)).toEqual([21, 20])
+  })
+
+  it('ignores navigations to other screens and a refused load', async () => {
+    let state = 'app.messages'
+    const { rate } = setUp([member(1)], { currentState: () => state })
+    expect(rate.loadUsers).not.toHaveBeenCalled()
+    state = 'app.rate'
+    rate.loadUsers.mockRejectedValueOnce(new Error('already loading'))
+    events.emit('stateChangeSuccess')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rate.loadUsers).toHaveBeenCalledOnce()
+  })
+
+  it('stops hearing events when the screen ends', async () => {
+    const { ctrl, rate } = setUp([member(1), member(2)])
+    await vi.advanceTimersByTimeAsync(0)
+    scope.stop()
+    rate.users.push(member(3))
+    events.emit('rateLoadedMore')
+    events.emit('stateChangeSuccess')
+    expect(ctrl.users).toHaveLength(2)
+    expect(rate.loadUsers).toHaveBeenCalledOnce()
+  })
+})

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { reactive, toRaw } from 'vue'
+import RateMatch from '@/templates/rate_match.vue'
+import type { RecordId, User } from '@/records/types'
+import { createShowMatch, type MatchContext, type MatchTarget } from './rateMatch'
+
+const ava = { id: 7, firstName: 'Ava', photos: [], defaultPhoto: { id: 1, url: 'http://img.test/ava.jpg', thumbnail: '' } } as User
+
+function setUp(matchMessageId?: RecordId) {
+  const rate = { matchMessageId }
+  const statusBar = { show: vi.fn(), hide: vi.fn() }
+  const navigate = vi.fn((_target: MatchTarget) => {})
+  const ended: Array<() => void> = []
+  const context: MatchContext = reactive({ onEnd: (handler: () => void) => ended.push(handler) })
+  const showMatch = createShowMatch({ rate, statusBar, navigate, layout: () => RateMatch })
+  return { rate, statusBar, navigate, context, showMatch, end: () => ended.forEach((handler) => handler()) }
+}
+
+const screen = () => document.querySelector<HTMLElement>('.match-popover')
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the match screen', () => {
+  it('shows the member with its texts over the screen and hides the status bar while up', () => {
+    const { context, showMatch, statusBar } = setUp()
+    showMatch(context, ava)
+    expect(toRaw(context.matchUser)).toBe(ava)
+    expect(context.matchPopover?.shown).toBe(true)
+    expect(screen()?.hidden).toBe(false)
+    expect(statusBar.hide).toHaveBeenCalledOnce()
+    const text = screen()?.textContent ?? ''
+    for (const line of ['It begins', 'You both like each other,', 'we’ve brought you together', 'it’s up to you from here on in']) {
+      expect(text).toContain(line)
+    }
+    expect(screen()?.querySelector('img')?.getAttribute('src')).toBe('http://img.test/ava.jpg')
+    expect(statusBar.show).not.toHaveBeenCalled()
+  })
+
+  it('closes from its close button and brings the status bar back', () => {
+    const { context, showMatch, statusBar, navigate } = setUp()
+    showMatch(context, ava)
+    screen()?.querySelector<HTMLButtonElement>('[aria-label="Close"]')?.click()
+    expect(screen()).toBeNull()
+    expect(statusBar.show).toHaveBeenCalledOnce()
+    expect(navigate).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { messageId: 41, target: { state: 'app.messagesThread', messageId: 41 } },
+    { messageId: undefined, target: { state: 'app.messages' } },
+  ])('the message button opens $target.state when the conversation is $messageId', ({ messageId, target }) => {
+    const { context, showMatch, navigate, statusBar } = setUp(messageId)
+    showMatch(context, ava)
+    screen()?.querySelector<HTMLButtonElement>('[aria-label="Send Ava a message"]')?.click()
+    expect(navigate).toHaveBeenCalledWith(target)
+    expect(screen()).toBeNull()
+    expect(statusBar.show).toHaveBeenCalledOnce()
+  })
+
+  it('reads the conversation when the button is pressed, not when the screen came up', () => {
+    const { rate, context, showMatch, navigate } = setUp()
+    showMatch(context, ava)
+    rate.matchMessageId = 12
+    context.sendMessage?.()
+    expect(navigate).toHaveBeenCalledWith({ state: 'app.messagesThread', messageId: 12 })
+  })
+
+  it('goes when its screen ends, and a second match replaces the first', () => {
+    const { context, showMatch, end } = setUp()
+    showMatch(context, ava)
+    showMatch(context, { ...ava, id: 8, firstName: 'Ben' })
+    expect(document.querySelectorAll('.match-popover')).toHaveLength(1)
+    end()
+    expect(screen()).toBeNull()
+  })
+})
