@@ -15,7 +15,8 @@ import './theme/variables.css'
 import App from './App.vue'
 import { ENV } from './config'
 import { device } from './platform/device'
-import { keyboard } from './platform/keyboard'
+import { keyboard, simulateKeyboard } from './platform/keyboard'
+import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
 import { splashScreen } from './platform/splashScreen'
 import { inAppBrowser } from './platform/inAppBrowser'
@@ -23,14 +24,24 @@ import { platformBackend } from './platform/persistence'
 import { createHttpClient } from './shell/http'
 import { events } from './shell/events'
 import { loadingOverlay } from './shell/loadingOverlay'
-import { registerLayouts } from './shell/layouts'
-import { createAppRouter } from './shell/router'
-import { installServices } from './shell/services'
+import { layout, registerLayouts } from './shell/layouts'
+import { createAppRouter, go } from './shell/router'
+import { installServices, services } from './shell/services'
 import { runPhase } from './shell/startup'
 import { createRecordStore } from './records/store'
 import { loadStorage } from './session/storage'
 import { createSession } from './session/session'
 import { createAuthInterceptor } from './session/authInterceptor'
+import { createFacebook } from './session/facebook'
+import { createFacebookFacility } from './platform/facebook'
+import { createMessages } from './messaging/messages'
+import { createMessagesThread } from './messaging/messagesThread'
+import { createRate } from './rating/rate'
+import { createShowMatch } from './rating/rateMatch'
+import { createProfile } from './profiles/profile'
+import { createAppState } from './session/appState'
+import { createDialog } from './shell/dialog'
+import { createActionSheet } from './shell/actionSheet'
 
 async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
@@ -38,7 +49,28 @@ async function start(): Promise<void> {
   // Configuration phase, before any service exists.
   const http = createHttpClient({ baseUrl: ENV.apiEndpoint })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
-  const session = createSession({ storage, store })
+  const facebook = createFacebook({
+    storage,
+    facility: createFacebookFacility({
+      isDevice: device.isDevice,
+      mode: ENV.facebookMode,
+      apiEndpoint: ENV.apiEndpoint,
+      graphUrl: ENV.facebookGraphUrl,
+    }),
+    isDevice: device.isDevice,
+    appId: ENV.facebookAppId,
+    graphUrl: ENV.facebookGraphUrl,
+  })
+  const session = createSession({
+    storage,
+    store,
+    hooks: {
+      forgetFacebookIdentity: () => {
+        facebook.accessToken('')
+        facebook.userId('')
+      },
+    },
+  })
   const router = createAppRouter()
   http.use(
     createAuthInterceptor({
@@ -47,7 +79,29 @@ async function start(): Promise<void> {
       showEntry: () => void router.replace({ name: 'entry' }),
     }),
   )
-  installServices({ device, events, http, loading: loadingOverlay, router, session, storage, store })
+  const appState = createAppState({ storage, store, http, session, platform: device })
+  const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
+  const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay })
+  const rate = createRate({
+    store,
+    http,
+    messages,
+    events,
+    matchScreen: (service) =>
+      createShowMatch({
+        rate: service,
+        statusBar,
+        navigate: (target) =>
+          target.state === 'app.messagesThread' ? go(router, target.state, { messageId: target.messageId }) : go(router, target.state),
+        layout: () => layout('templates/rate_match'),
+      }),
+  })
+  const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
+  const profile = createProfile({ http, loading: loadingOverlay, dialog })
+  installServices({ facebook, messages, messagesThread, profile, rate, actionSheet, appState, device, dialog, events, http, loading: loadingOverlay, router, session, storage, store })
+  // The browser tests reach the services and the keyboard through this; no other build has it.
+  if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
 
   // Run phase.
   runPhase({
@@ -70,6 +124,9 @@ async function start(): Promise<void> {
 }
 
 /** Start actions of services that live past the first screen (Facebook, presence). */
-function onPlatformReady(): void {}
+function onPlatformReady(): void {
+  services.facebook.init()
+  services.appState.checkOnline()
+}
 
 void start()

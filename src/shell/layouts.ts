@@ -1,9 +1,21 @@
 /**
  * Every screen layout, bundled and keyed by `templates/` and its name, so that no layout is
  * ever fetched at run time. Navigation states and popovers name layouts by these keys.
+ *
+ * Screens still to be built show the plain placeholder layout; each line is replaced by the
+ * screen's own layout when it lands.
  */
 import type { Component } from 'vue'
 import Entry from '@/templates/entry.vue'
+import Frame from '@/templates/app.vue'
+import Loading from '@/templates/loading.vue'
+import Tutorial from '@/templates/tutorial.vue'
+import AddPhoto from '@/templates/add-photo.vue'
+import Placeholder from '@/templates/placeholder.vue'
+import Rate from '@/templates/rate.vue'
+import RateMatch from '@/templates/rate_match.vue'
+import Messages from '@/templates/messages.vue'
+import MessagesThread from '@/templates/messages_thread.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -11,6 +23,27 @@ const registry = new Map<LayoutKey, Component>()
 
 export function registerLayouts(): void {
   registry.set('templates/entry', Entry)
+  registry.set('templates/terms', Placeholder)
+  registry.set('templates/app', Frame)
+  registry.set('templates/loading', Loading)
+  registry.set('templates/tutorial', Tutorial)
+  registry.set('templates/rate', Rate)
+  registry.set('templates/rate_match', RateMatch)
+  registry.set('templates/rate_change', Placeholder)
+  registry.set('templates/rate_history', Placeholder)
+  registry.set('templates/rate_liked', Placeholder)
+  registry.set('templates/messages', Messages)
+  registry.set('templates/messages_thread', MessagesThread)
+  registry.set('templates/profile', Placeholder)
+  registry.set('templates/profile_instagram', Placeholder)
+  registry.set('templates/edit-profile', Placeholder)
+  registry.set('templates/add-photo', AddPhoto)
+  registry.set('templates/add-photo_facebook-list', Placeholder)
+  registry.set('templates/add-photo_facebook-album', Placeholder)
+  registry.set('templates/add-photo_facebook-photo', Placeholder)
+  registry.set('templates/settings', Placeholder)
+  registry.set('templates/settings_account', Placeholder)
+  registry.set('templates/settings_filters', Placeholder)
 }
 
 export function layout(key: LayoutKey): Component {

@@ -10,8 +10,24 @@ import type { DevicePlatform } from '@/platform/device'
 import type { RecordStore } from '@/records/store'
 import type { Storage } from '@/session/storage'
 import type { Session } from '@/session/session'
+import type { Facebook } from '@/session/facebook'
+import type { Messages } from '@/messaging/messages'
+import type { MessagesThread } from '@/messaging/messagesThread'
+import type { Rate } from '@/rating/rate'
+import type { Profile } from '@/profiles/profile'
+import type { AppState } from '@/session/appState'
+import type { Dialog } from './dialog'
+import type { ActionSheetService } from './actionSheet'
 
 export interface AppServices {
+  facebook: Facebook
+  messages: Messages
+  messagesThread: MessagesThread
+  profile: Profile
+  rate: Rate
+  actionSheet: ActionSheetService
+  appState: AppState
+  dialog: Dialog
   device: DevicePlatform
   events: EventBus
   http: HttpClient
