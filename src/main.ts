@@ -25,7 +25,7 @@ import { createHttpClient } from './shell/http'
 import { events } from './shell/events'
 import { loadingOverlay } from './shell/loadingOverlay'
 import { layout, registerLayouts } from './shell/layouts'
-import { createAppRouter, go } from './shell/router'
+import { createAppRouter, go, stateHooks } from './shell/router'
 import { installServices, services } from './shell/services'
 import { runPhase } from './shell/startup'
 import { createRecordStore } from './records/store'
@@ -42,6 +42,12 @@ import { createProfile } from './profiles/profile'
 import { createAppState } from './session/appState'
 import { createDialog } from './shell/dialog'
 import { createActionSheet } from './shell/actionSheet'
+import { createPushPlugin } from './platform/push'
+import { createLocationTracker } from './platform/locationTracker'
+import { createPush } from './session/push'
+import { createInitLogin, loginTeardown } from './session/initLogin'
+import { createLogin } from './session/login'
+import { termsStateHooks } from './session/entryCtrl'
 
 async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
@@ -61,6 +67,7 @@ async function start(): Promise<void> {
     appId: ENV.facebookAppId,
     graphUrl: ENV.facebookGraphUrl,
   })
+  const tracker = createLocationTracker({ isDevice: device.isDevice })
   const session = createSession({
     storage,
     store,
@@ -69,6 +76,10 @@ async function start(): Promise<void> {
         facebook.accessToken('')
         facebook.userId('')
       },
+      // The services below are built after the session; these run only once they exist.
+      ...loginTeardown(() => push, tracker),
+      initLogin: () => initLogin(),
+      login: () => login(),
     },
   })
   const router = createAppRouter()
@@ -82,7 +93,17 @@ async function start(): Promise<void> {
   const appState = createAppState({ storage, store, http, session, platform: device })
   const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay, push: () => push })
+  const push = createPush({
+    plugin: createPushPlugin({ isDevice: device.isDevice, appId: String(import.meta.env.VITE_PUSH_APP_ID ?? '') }),
+    platform: device,
+    messages,
+    appState,
+    openConversation: (messageId) => void go(router, 'app.messagesThread', { messageId }),
+  })
+  const initLogin = createInitLogin({ session, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
+  const login = createLogin({ http, store, session, facebook })
+  stateHooks['app.terms'] = termsStateHooks(appState)
   const rate = createRate({
     store,
     http,

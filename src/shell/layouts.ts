@@ -7,6 +7,7 @@
  */
 import type { Component } from 'vue'
 import Entry from '@/templates/entry.vue'
+import Terms from '@/templates/terms.vue'
 import Frame from '@/templates/app.vue'
 import Loading from '@/templates/loading.vue'
 import Tutorial from '@/templates/tutorial.vue'
@@ -23,7 +24,7 @@ const registry = new Map<LayoutKey, Component>()
 
 export function registerLayouts(): void {
   registry.set('templates/entry', Entry)
-  registry.set('templates/terms', Placeholder)
+  registry.set('templates/terms', Terms)
   registry.set('templates/app', Frame)
   registry.set('templates/loading', Loading)
   registry.set('templates/tutorial', Tutorial)

@@ -1,0 +1,258 @@
+/**
+ * The entry screen's controller (`EntryCtrl`): the logo's timing, the automatic login with a
+ * stored Facebook identity, the sign-in button with the terms question, the Facebook sign-in,
+ * and passing a signed-in member on to the rating screen.
+ *
+ * The screen is retained and may be shown again in the same run (after a 401 drops the session).
+ * Every showing starts over: spinner and button hidden, busy mark clear, the logo comes in again,
+ * and the automatic login or the button follows as on a first start. While the screen is not
+ * shown its timers are stopped and `appReadyLogin` is ignored, so a member who passed straight on
+ * is never signed in a second time behind the rating screen.
+ *
+ * Each login clears `disableEntryStateChange` when it begins, so only a notification opened
+ * during that login keeps the app where it is; a mark left from earlier never holds a later
+ * login on the entry screen.
+ */
+import { getCurrentInstance, onActivated, onDeactivated, onMounted, onUnmounted, reactive } from 'vue'
+import type { Router } from 'vue-router'
+import type { AppState } from './appState'
+import type { Facebook } from './facebook'
+import type { Session } from './session'
+import type { Dialog } from '@/shell/dialog'
+import type { ActionSheetService } from '@/shell/actionSheet'
+import type { EventBus } from '@/shell/events'
+import type { StateHooks } from '@/shell/router'
+import { go } from '@/shell/router'
+import { services } from '@/shell/services'
+
+/** from building the screen to the logo coming in */
+export const LOGO_DELAY_MS = 600
+/** the logo's entrance; the layout's animation lasts as long */
+export const LOGO_ENTRANCE_MS = 800
+
+export const LOGIN_FAILED = 'An error occurred, please try again.'
+export const TERMS_TITLE = 'Sulvo Terms & Conditions'
+
+export interface EntryCtrl {
+  showLogo: boolean
+  showLogin: boolean
+  showLoading: boolean
+  /** set when the logo's entrance has been handled; cleared when a login ends */
+  _busy: boolean
+  readonly appState: AppState
+  loginButton(): void
+  /** the screen is shown: on every showing it starts over */
+  enter(): void
+  /** the screen is no longer shown */
+  leave(): void
+  /** the screen is gone for good */
+  dispose(): void
+}
+
+export interface EntryCtrlOptions {
+  session: Pick<Session, 'user' | 'login'>
+  appState: AppState
+  facebook: Pick<Facebook, 'userId' | 'accessToken' | 'login'>
+  dialog: Pick<Dialog, 'alert'>
+  actionSheet: Pick<ActionSheetService, 'show'>
+  events: Pick<EventBus, 'on' | 'off' | 'emit'>
+  router: Router
+}
+
+function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
+  const value = reason && typeof reason === 'object' ? (reason as Record<string, unknown>)[field] : undefined
+  return typeof value === 'string' && value.trim() !== '' ? value : LOGIN_FAILED
+}
+
+export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
+  const { session, appState, facebook, dialog, actionSheet, events, router } = options
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let active = false
+  /** which showing of the screen is current; work of an earlier showing leaves the screen alone */
+  let showing = 0
+  let signingIn = false
+
+  function later(ms: number, work: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      work()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function stopTimers() {
+    timers.forEach((timer) => clearTimeout(timer))
+    timers.clear()
+  }
+
+  function onEntry(): boolean {
+    return router.currentRoute.value.meta.state === 'entry'
+  }
+
+  /** A member already signed in passes on to the rating screen, on the next turn. */
+  function passOn() {
+    if (!active || !onEntry() || !session.user) return
+    later(0, () => {
+      if (active && onEntry() && session.user) void go(router, 'app.rate')
+    })
+  }
+
+  function afterSuccess(of: number) {
+    if (appState.disableEntryStateChange) {
+      // A notification opened its conversation during this login: stay there.
+      appState.disableEntryStateChange = false
+    } else if (of === showing && active && session.user) {
+      void go(router, 'app.rate')
+    }
+    if (of === showing) ctrl._busy = false
+  }
+
+  function afterFailure(of: number) {
+    if (of !== showing) return
+    ctrl.showLogin = true
+    ctrl.showLoading = false
+    ctrl._busy = false
+  }
+
+  function beginLogin() {
+    ctrl.showLogin = false
+    ctrl.showLoading = true
+    appState.disableEntryStateChange = false
+  }
+
+  async function serverLogin(of: number, automatic: boolean) {
+    try {
+      await session.login()
+    } catch (reason) {
+      if (!automatic) void dialog.alert(textOf(reason, 'message'), 'Error')
+      afterFailure(of)
+      return
+    }
+    afterSuccess(of)
+  }
+
+  async function facebookSignIn() {
+    if (signingIn) return
+    signingIn = true
+    const of = showing
+    try {
+      const finish = await appState.tutorial('facebook')
+      beginLogin()
+      try {
+        await facebook.login()
+      } catch (reason) {
+        finish()
+        void dialog.alert(textOf(reason, 'errorMessage'), 'Error')
+        afterFailure(of)
+        return
+      }
+      finish()
+      await serverLogin(of, false)
+    } finally {
+      signingIn = false
+    }
+  }
+
+  function onAppReadyLogin() {
+    if (!active || ctrl._busy) return
+    ctrl._busy = true
+    const of = showing
+    if (facebook.userId() && facebook.accessToken()) {
+      beginLogin()
+      void serverLogin(of, true)
+    } else {
+      later(0, () => {
+        if (of === showing) ctrl.showLogin = true
+      })
+    }
+  }
+
+  const onNavigated = () => passOn()
+
+  const ctrl: EntryCtrl = reactive({
+    showLogo: false,
+    showLogin: false,
+    showLoading: false,
+    _busy: false,
+    appState,
+
+    loginButton() {
+      if (appState.agreedTerms()) {
+        void facebookSignIn()
+        return
+      }
+      void actionSheet.show({
+        titleLabel: TERMS_TITLE,
+        buttonLabels: ['Accept', 'View Terms'],
+        cancelLabel: 'Cancel',
+        buttonAction: (choice: number) => {
+          if (choice === 1) {
+            appState.agreedTerms(true)
+            void facebookSignIn()
+          } else if (choice === 2) {
+            void go(router, 'app.terms')
+          }
+        },
+      })
+    },
+
+    enter() {
+      if (active) return
+      active = true
+      showing++
+      ctrl.showLogo = false
+      ctrl.showLogin = false
+      ctrl.showLoading = false
+      ctrl._busy = false
+      later(LOGO_DELAY_MS, () => {
+        ctrl.showLogo = true
+        later(LOGO_ENTRANCE_MS, () => events.emit('appReadyLogin'))
+      })
+      passOn()
+    },
+
+    leave() {
+      active = false
+      stopTimers()
+    },
+
+    dispose() {
+      ctrl.leave()
+      events.off('appReadyLogin', onAppReadyLogin)
+      events.off('stateChangeSuccess', onNavigated)
+    },
+  }) as EntryCtrl
+
+  events.on('appReadyLogin', onAppReadyLogin)
+  events.on('stateChangeSuccess', onNavigated)
+  return ctrl
+}
+
+/** The entry screen's controller, built from the app's services and tied to the screen's life. */
+export function useEntryCtrl(): EntryCtrl {
+  const ctrl = createEntryCtrl({
+    session: services.session,
+    appState: services.appState,
+    facebook: services.facebook,
+    dialog: services.dialog,
+    actionSheet: services.actionSheet,
+    events: services.events,
+    router: services.router,
+  })
+  if (getCurrentInstance()) {
+    // Mounting starts the first showing; a retained screen shown again is activated.
+    onMounted(() => ctrl.enter())
+    onActivated(() => ctrl.enter())
+    onDeactivated(() => ctrl.leave())
+    onUnmounted(() => ctrl.dispose())
+  }
+  return ctrl
+}
+
+/** The terms screen hides the footer tabs while it is shown. */
+export function termsStateHooks(appState: Pick<AppState, 'hideFooter'>): StateHooks {
+  return {
+    onEnter: () => void (appState.hideFooter = true),
+    onExit: () => void (appState.hideFooter = false),
+  }
+}
