@@ -1,0 +1,190 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import { APP_URL, startStack, type Stack } from './harness'
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+interface TestHook {
+  services: {
+    router: { push(to: string): Promise<unknown>; back(): void }
+    messages: { unread: Array<string | number> }
+    appState: { tutorial(name: string): Promise<unknown> }
+    storage: { set(key: string, value: boolean): void; remove(key: string): void }
+    facebook: { login(): Promise<unknown> }
+    session: { login(): Promise<unknown> }
+    http: { get(path: string, params?: object): Promise<{ data: Array<{ id: number }> }> }
+  }
+  simulateKeyboard(shown: boolean, height?: number): void
+}
+
+/** Runs `fn` in the page against the e2e build's test hook. */
+function inApp<A, R>(page: Page, fn: (hook: TestHook, arg: A) => R, arg?: A) {
+  return page.evaluate(
+    ([source, value]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as unknown as { sulvoTest: TestHook }).sulvoTest, value),
+    [fn.toString(), arg] as const,
+  ) as Promise<Awaited<R>>
+}
+
+/**
+ * Opens the app signed in as a demo member, with every tutorial already seen, on `path`.
+ * Screens inside the frame talk to the server, which wants a member.
+ */
+async function openSignedIn(stack: Stack, path: string, phone: 'android' | 'iphone' = 'android') {
+  const { context, page } = await stack.newPage(phone)
+  page.on('dialog', (dialog) => void dialog.dismiss())
+  await page.goto(`${APP_URL}/?devFacebookAccount=10000000001`)
+  await page.waitForFunction(() => Boolean((window as { sulvoTest?: unknown }).sulvoTest))
+  await inApp(page, async ({ services }) => {
+    for (const name of ['facebook', 'notifications', 'location', 'rate']) services.storage.set(`${name}Tutorial`, true)
+    services.storage.set('agreedTerms', true)
+    await services.facebook.login()
+    await services.session.login()
+  })
+  await goTo(page, path)
+  return { context, page }
+}
+
+const goTo = (page: Page, path: string) => inApp(page, (hook, to: string) => hook.services.router.push(to).then(() => undefined), path)
+
+/** Tags the screen now shown for a state, so that a later look tells the same node from a new one. */
+async function screenOf(page: Page, state: string) {
+  // Screens slide in and out; look once no transition is under way.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+  const screen = page.locator(`[data-screen="${state}"]`)
+  await screen.waitFor()
+  return screen
+}
+
+async function tag(page: Page, state: string, mark: string) {
+  await (await screenOf(page, state)).evaluate((el, value) => ((el as HTMLElement & { shellMark?: string }).shellMark = value), mark)
+}
+
+async function tagOf(page: Page, state: string) {
+  return (await screenOf(page, state)).evaluate((el) => (el as HTMLElement & { shellMark?: string }).shellMark ?? null)
+}
+
+describe('app shell', () => {
+  let stack: Stack
+  before(async () => {
+    stack = await startStack()
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+
+  it('a deep URL opens its screen inside the frame; /app alone and unknown URLs under it lead to the entry screen', async () => {
+    const { context, page } = await stack.newPage('android')
+    await page.goto(`${APP_URL}/app/settings/filters`)
+    await screenOf(page, 'app.settingsFilters')
+    assert.equal(await page.locator('.app-tab.active').getAttribute('data-tab'), 'app.settingsFilters')
+    await page.locator('#app-history-button').waitFor()
+
+    for (const path of ['/app', '/app/rate/nowhere', '/app/add-photo/album']) {
+      await page.goto(APP_URL + path)
+      await page.locator('[data-state="entry"]').first().waitFor()
+      assert.equal(new URL(page.url()).pathname, '/', path)
+    }
+    await context.close()
+  })
+
+  it('keeps retained screens per state and parameters and builds rebuilt screens afresh on every entry', async () => {
+    const { context, page } = await openSignedIn(stack, '/app/rate')
+    await tag(page, 'app.rate', 'deck')
+
+    // Leave through a tab, come back through a tab: the same deck screen.
+    await page.locator('[data-tab="app.messages"]').click()
+    await screenOf(page, 'app.messages')
+    await page.locator('[data-screen="app.rate"]').waitFor({ state: 'detached' })
+    await page.locator('[data-tab="app.rate"]').click()
+    assert.equal(await tagOf(page, 'app.rate'), 'deck')
+
+    // Leave forward, come back through history: still the same.
+    await page.locator('.app-settings-button').click()
+    await screenOf(page, 'app.settings')
+    await page.goBack()
+    assert.equal(await tagOf(page, 'app.rate'), 'deck')
+
+    // Two conversations get two screens, each kept.
+    const [first, second] = await inApp(page, async ({ services }) => (await services.http.get('/messages', { offset: 0 })).data.map((m) => m.id))
+    assert.ok(first !== undefined && second !== undefined, 'the demo member has two conversations')
+    await goTo(page, `/app/messages/${first}`)
+    await tag(page, 'app.messagesThread', 'one')
+    await goTo(page, `/app/messages/${second}`)
+    assert.equal(await tagOf(page, 'app.messagesThread'), null)
+    await tag(page, 'app.messagesThread', 'two')
+    await goTo(page, `/app/messages/${first}`)
+    assert.equal(await tagOf(page, 'app.messagesThread'), 'one')
+
+    // Profiles are rebuilt: two members, two fresh screens, and a fresh one again on return.
+    await goTo(page, '/app/profile/1')
+    await tag(page, 'app.profile', 'first')
+    await goTo(page, '/app/profile/2')
+    assert.equal(await tagOf(page, 'app.profile'), null)
+    await goTo(page, '/app/rate')
+    await goTo(page, '/app/profile/2')
+    assert.equal(await tagOf(page, 'app.profile'), null)
+    assert.equal(await page.locator('[data-screen="app.profile"]').count(), 1)
+    await context.close()
+  })
+
+  it('marks the messages tab unread while the inbox’s unread list holds a conversation', async () => {
+    const { context, page } = await openSignedIn(stack, '/app/settings')
+    await screenOf(page, 'app.settings')
+    const tab = page.locator('[data-tab="app.messages"]')
+    const dot = tab.locator('.app-tab-dot')
+    // The demo member may start with unread conversations: empty the list first.
+    await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
+    await dot.waitFor({ state: 'detached' })
+
+    await inApp(page, (hook) => void hook.services.messages.unread.push(41))
+    await dot.waitFor()
+    assert.match((await tab.getAttribute('class')) ?? '', /\bunread\b/)
+    const line = await tab.evaluate((el) => getComputedStyle(el).borderTopColor)
+    assert.equal(line, 'rgb(255, 79, 109)')
+
+    await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
+    await dot.waitFor({ state: 'detached' })
+    assert.doesNotMatch((await tab.getAttribute('class')) ?? '', /\bunread\b/)
+    await context.close()
+  })
+
+  it('hides the footer while the keyboard is up and brings it back when it goes', async () => {
+    const { context, page } = await openSignedIn(stack, '/app/settings')
+    const footer = page.locator('.app-footer')
+    await footer.waitFor({ state: 'visible' })
+    await inApp(page, (hook) => hook.simulateKeyboard(true, 280))
+    await footer.waitFor({ state: 'hidden' })
+    await inApp(page, (hook) => hook.simulateKeyboard(false))
+    await footer.waitFor({ state: 'visible' })
+    await context.close()
+  })
+
+  it('the frame and the tutorial overlay have no serious accessibility violations', async () => {
+    const seriousViolations = (page: Page) =>
+      page.evaluate(async () => {
+        type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
+        const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe
+        const result = await axe.run(document, { resultTypes: ['violations'] })
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      })
+    for (const phone of ['android', 'iphone'] as const) {
+      const { context, page } = await openSignedIn(stack, '/app/settings/account', phone)
+      await screenOf(page, 'app.settingsAccount')
+      await page.addScriptTag({ path: axePath })
+      assert.deepEqual(await seriousViolations(page), [], `${phone}: frame`)
+
+      await inApp(page, ({ services }) => {
+        services.storage.remove('facebookTutorial')
+        void services.appState.tutorial('facebook')
+      })
+      await page.locator('.tutorial-panel').waitFor()
+      await page.waitForTimeout(1100) // the panel's entrance
+      assert.deepEqual(await seriousViolations(page), [], `${phone}: tutorial`)
+      await context.close()
+    }
+  })
+})
