@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createEventBus } from './events'
+import { registerLayouts } from './layouts'
+import { createAppRouter, go, stateParams, viewKey, type StateHooks, type StateName } from './router'
+
+function build() {
+  registerLayouts()
+  const calls: string[] = []
+  const hook = (name: StateName): StateHooks => ({
+    onEnter: () => calls.push(`enter ${name}`),
+    onExit: () => calls.push(`exit ${name}`),
+  })
+  const hooks = Object.fromEntries(
+    (['app', 'app.messagesThread', 'app.addPhoto', 'app.addPhoto.facebookAlbum', 'app.rate'] as const).map((n) => [n, hook(n)]),
+  )
+  const events = createEventBus()
+  const router = createAppRouter({ history: createMemoryHistory(), events, hooks })
+  return { router, calls, events }
+}
+
+describe('navigation states', () => {
+  let env: ReturnType<typeof build>
+  beforeEach(async () => {
+    env = build()
+    await env.router.push('/')
+  })
+
+  it.each([
+    ['/app/rate/history', 'app.rateHistory'],
+    ['/app/profile/7/instagram/2', 'app.profileInstagram'],
+    ['/app/add-photo?replaceId=4', 'app.addPhoto.facebookList'],
+    ['/app/add-photo/photo/9', 'app.addPhoto.facebookPhoto'],
+    ['/app/terms', 'app.terms'],
+    ['/app', 'entry'],
+    ['/app/rate/nowhere', 'entry'],
+    ['/nowhere/at/all', 'entry'],
+  ])('%s enters %s', async (url, state) => {
+    await env.router.push(url)
+    expect(env.router.currentRoute.value.name).toBe(state)
+  })
+
+  it('runs exit hooks innermost first, then enter hooks outermost first, then tells the screens', async () => {
+    const { router, calls, events } = env
+    const done = vi.fn(() => calls.push('stateChangeSuccess'))
+    events.on('stateChangeSuccess', done)
+    await go(router, 'app.messagesThread', { messageId: 3 })
+    await go(router, 'app.messagesThread', { messageId: 4 })
+    await go(router, 'app.addPhoto.facebookAlbum', { albumId: 'a1', albumName: 'Summer', replaceId: 5 })
+    await go(router, 'app.rate')
+    expect(calls).toEqual([
+      'enter app',
+      'enter app.messagesThread',
+      'stateChangeSuccess',
+      // another conversation leaves and enters the state again
+      'exit app.messagesThread',
+      'enter app.messagesThread',
+      'stateChangeSuccess',
+      'exit app.messagesThread',
+      'enter app.addPhoto',
+      'enter app.addPhoto.facebookAlbum',
+      'stateChangeSuccess',
+      'exit app.addPhoto.facebookAlbum',
+      'exit app.addPhoto',
+      'enter app.rate',
+      'stateChangeSuccess',
+    ])
+  })
+
+  it('keys a screen by its state and the parameters up to it, shared query included', async () => {
+    const { router } = env
+    await go(router, 'app.addPhoto.facebookAlbum', { albumId: 'a1', replaceId: 5 })
+    const album = router.currentRoute.value
+    expect(viewKey(album, 1)).toBe('app.addPhoto|replaceId=5')
+    expect(viewKey(album, 2)).toBe('app.addPhoto.facebookAlbum|albumId=a1|replaceId=5')
+    await go(router, 'app.messagesThread', { messageId: 8 })
+    expect(viewKey(router.currentRoute.value, 0)).toBe('app')
+    expect(viewKey(router.currentRoute.value, 1)).toBe('app.messagesThread|messageId=8')
+  })
+
+  it('keeps the shared replaceId inside the photo import and carries albumName outside the URL', async () => {
+    const { router } = env
+    await go(router, 'app.addPhoto.facebookList', { replaceId: 12 })
+    await go(router, 'app.addPhoto.facebookAlbum', { albumId: 'a9', albumName: 'Holidays' })
+    const route = router.currentRoute.value
+    expect(route.fullPath).toBe('/app/add-photo/album/a9?replaceId=12')
+    expect(stateParams(route, { stateParams: { albumName: 'Holidays' } })).toMatchObject({ albumId: 'a9', replaceId: '12', albumName: 'Holidays' })
+    expect(stateParams(route, null).albumName).toBe('')
+    await go(router, 'app.rate')
+    await go(router, 'app.addPhoto.facebookList')
+    expect(router.currentRoute.value.query.replaceId).toBeUndefined()
+  })
+})
