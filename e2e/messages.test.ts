@@ -1,0 +1,161 @@
+/**
+ * The road from a match to a conversation and back to the inbox, against the development server:
+ * the match screen's message button, sending, the other member's post and typing arriving by
+ * pull, the wink question, deleting and ignoring from the inbox and the menu, and an
+ * accessibility scan of both screens.
+ */
+import { after, before, beforeEach, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { API_URL, APP_URL, startStack, type Stack } from './harness'
+
+const ME_FACEBOOK_ID = '10000000001'
+
+async function api(path: string, body: unknown, token?: string): Promise<Response> {
+  const answer = await fetch(API_URL + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  if (!answer.ok) throw new Error(`POST ${path} answered ${answer.status}`)
+  return answer
+}
+
+/** A member and bearer token from the stand-in identity, as a signed-in run would hold them. */
+async function signIn(facebookId: string): Promise<{ user: { id: number }; token: string }> {
+  const identity = (await (await api('/fb/login', { facebookId })).json()) as { userID: string; accessToken: string }
+  const answer = await api('/auth/facebook', { user_id: identity.userID, token: identity.accessToken })
+  return { user: (await answer.json()) as { id: number }, token: answer.headers.get('X-JWT') ?? '' }
+}
+
+/** A page whose storage holds the member, with every tutorial and the terms already seen. */
+async function openAs(stack: Stack, member: { user: unknown; token: string }, path: string): Promise<Page> {
+  const { page } = await stack.newPage('android')
+  await page.addInitScript(
+    ([user, token]) => {
+      localStorage.setItem('user', user)
+      localStorage.setItem('token', token)
+      localStorage.setItem('agreedTerms', 'true')
+      for (const name of ['facebook', 'notifications', 'location', 'rate']) localStorage.setItem(`${name}Tutorial`, 'true')
+    },
+    [JSON.stringify(member.user), member.token] as const,
+  )
+  page.on('dialog', (dialog) => void dialog.dismiss())
+  await page.goto(APP_URL + path)
+  return page
+}
+
+interface AxeResult {
+  violations: { id: string; impact: string; nodes: { target: string[] }[] }[]
+}
+
+/**
+ * Violations on the page. Left out: the faint look of read inbox rows, which is that faint by
+ * design, and the host page's viewport setting, which belongs to the start-up page.
+ */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe
+    return axe.run({ exclude: [['.inbox-item.read']] }, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
+  })
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+const threadIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
+
+describe('conversations', () => {
+  let stack: Stack
+  let me: { user: { id: number }; token: string }
+  before(async () => {
+    stack = await startStack()
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+  beforeEach(async () => {
+    await stack.resetData()
+    me = await signIn(ME_FACEBOOK_ID)
+  })
+
+  it('opens a match from the match screen, sends, and sees the other member’s post and typing arrive', async () => {
+    const page = await openAs(stack, me, '/app/rate')
+    await page.locator('#rate-yes-button').click({ timeout: 15000 })
+    await page.locator('.rate-match__message').click({ timeout: 10000 })
+    await page.waitForURL(/\/app\/messages\/\d+$/)
+    const thread = page.locator('[data-screen="app.messagesThread"]:visible')
+    await thread.locator('.bubble.match', { hasText: 'You’ve Matched!' }).waitFor()
+    assert.equal(await page.locator('.app-footer').isVisible(), false, 'the footer is hidden')
+
+    const field = thread.locator('.thread-field')
+    assert.match((await field.getAttribute('placeholder')) ?? '', /^Send .+ a message\.\.\.$/)
+    await field.fill('Hello <b>there</b>')
+    await thread.locator('.thread-send').click()
+    await thread.locator('.post.mine .bubble', { hasText: 'Hello <b>there</b>' }).waitFor()
+    assert.equal(await field.inputValue(), '')
+
+    const messageId = threadIdOf(page)
+    const conversation = (await (
+      await fetch(`${API_URL}/messages/${messageId}`, { headers: { Authorization: `Bearer ${me.token}` } })
+    ).json()) as { userId: number }
+    await api(`/dev/as/${conversation.userId}/messages/composing`, { message_id: messageId })
+    await thread.locator('.post.typing .bubble', { hasText: '...' }).waitFor({ timeout: 8000 })
+    await api(`/dev/as/${conversation.userId}/messages/${messageId}`, { message: 'Hi back' })
+    await thread.locator('.post.theirs .bubble', { hasText: 'Hi back' }).waitFor({ timeout: 8000 })
+    await thread.locator('.post.theirs .post-time').first().waitFor()
+    assert.equal(await thread.locator('.bubble', { hasText: 'Hi back' }).count(), 1)
+
+    assert.deepEqual(await axeViolations(page), [])
+
+    // the menu's "Delete" lands on the inbox, without the conversation
+    await page.locator('.thread-menu:visible').click()
+    await page.locator('ion-action-sheet button', { hasText: 'Delete' }).click()
+    await page.waitForURL(/\/app\/messages$/)
+    await page.locator('[data-screen="app.messages"] .inbox-row').first().waitFor()
+    assert.equal(await page.locator(`.inbox-row[data-message-id="${messageId}"]`).count(), 0)
+    assert.equal(await page.locator('.app-footer').isVisible(), true, 'the footer is back')
+    await page.context().close()
+  })
+
+  it('a wink asks whether to chat; "Yes" shows the input bar and the menu’s "Ignore" leaves it', async () => {
+    const winker = 290
+    const answer = await api(`/dev/as/${winker}/rate`, { id: me.user.id, rating: true, wink: true })
+    const { messageId } = (await answer.json()) as { messageId: number }
+    const page = await openAs(stack, me, `/app/messages/${messageId}`)
+    const thread = page.locator('[data-screen="app.messagesThread"]:visible')
+    await thread.locator('.wink-block', { hasText: 'winked at you' }).waitFor()
+    await thread.locator('.wink-question', { hasText: 'Do you want to chat?' }).waitFor()
+    assert.equal(await thread.locator('.thread-input').count(), 0)
+    await thread.locator('.wink-yes').click()
+    await thread.locator('.thread-input').waitFor()
+    assert.equal(await thread.locator('.wink-question').count(), 0)
+
+    await page.locator('.thread-menu:visible').click()
+    await page.locator('ion-action-sheet button', { hasText: 'Ignore' }).click()
+    await page.waitForURL(/\/app\/messages$/)
+    await page.locator('[data-screen="app.messages"] .inbox-row').first().waitFor()
+    assert.equal(await page.locator(`.inbox-row[data-message-id="${messageId}"]`).count(), 0)
+    await page.context().close()
+  })
+
+  it('the inbox slides rows open to delete and ignore them, and passes the accessibility scan', async () => {
+    const page = await openAs(stack, me, '/app/messages')
+    const inbox = page.locator('[data-screen="app.messages"]')
+    await inbox.locator('.inbox-row').first().waitFor()
+    await inbox.locator('.inbox-header', { hasText: 'Inbox' }).waitFor()
+    assert.deepEqual(await axeViolations(page), [])
+
+    for (const choice of ['Delete', 'Ignore']) {
+      const row = inbox.locator('.inbox-row').first()
+      const id = await row.getAttribute('data-message-id')
+      await row.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'))
+      await row.locator('.inbox-option', { hasText: choice }).click()
+      await inbox.locator(`.inbox-row[data-message-id="${id}"]`).waitFor({ state: 'detached' })
+      // the revealed buttons close at once: the row slides back and is no longer open
+      await page.waitForFunction(() => document.querySelectorAll('ion-item-sliding.item-sliding-active-slide').length === 0, null, {
+        timeout: 3000,
+      })
+    }
+    await page.context().close()
+  })
+})
