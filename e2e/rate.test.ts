@@ -1,0 +1,206 @@
+import { after, before, beforeEach, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { storeSession, type SignedIn } from './rateSession'
+
+interface HistoryEntry {
+  userId: number
+  rating: boolean | null
+  winked: boolean
+}
+
+const topCard = (page: Page) => page.locator('.rate-users__stack > .rate-user').last()
+const topPhoto = (page: Page) => topCard(page).locator('img.rate-user__photo').getAttribute('src')
+
+async function history(signed: SignedIn): Promise<HistoryEntry[]> {
+  const answer = await fetch(`${API_URL}/rate/history?offset=0`, { headers: { Authorization: `Bearer ${signed.token}` } })
+  return (await answer.json()) as HistoryEntry[]
+}
+
+/** The ids of the deck's members, bottom first, as the app holds them. */
+function deckIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('.rate-users__stack > .rate-user img.rate-user__photo')].map((img) => img.getAttribute('src') ?? ''))
+}
+
+/** Waits until the top card shows another member than `before`, and the deck is full again. */
+async function nextOnTop(page: Page, before: string | null) {
+  await page.waitForFunction(
+    (photo) => {
+      const cards = document.querySelectorAll('.rate-users__stack > .rate-user')
+      const top = cards[cards.length - 1]?.querySelector('img.rate-user__photo')?.getAttribute('src')
+      return cards.length === 3 && top !== photo && !cards[cards.length - 1].hasAttribute('data-thrown')
+    },
+    before,
+  )
+}
+
+/** Closes the match screen that a yes on a member who liked back brings up. */
+async function dismissMatch(page: Page) {
+  const close = page.locator('.match-popover [aria-label="Close"]')
+  if (await close.count()) await close.click()
+}
+
+async function waitForRatings(signed: SignedIn, count: number): Promise<HistoryEntry[]> {
+  for (let tries = 0; tries < 50; tries++) {
+    const entries = await history(signed)
+    if (entries.length >= count) return entries
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`the server holds fewer than ${count} ratings`)
+}
+
+async function drag(page: Page, travel: number) {
+  const box = await topCard(page).boundingBox()
+  assert.ok(box)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height * 0.7
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x + travel, y, { steps: 24 })
+  await page.mouse.up()
+}
+
+/**
+ * The page's accessibility faults, leaving out the host page's viewport rule, which belongs to the
+ * app's shell and not to this screen.
+ */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe
+    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } })
+    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`)
+  })
+}
+
+describe('rating screen', () => {
+  let stack: Stack
+  before(async () => {
+    stack = await startStack()
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+  beforeEach(async () => {
+    await stack.resetData()
+  })
+
+  async function open() {
+    const { context, page } = await stack.newPage('android')
+    const signed = await storeSession(context)
+    await page.goto(`${APP_URL}/app/rate`)
+    await page.locator('#rate-yes-button').waitFor()
+    await page.waitForFunction(() => document.querySelectorAll('.rate-users__stack > .rate-user').length === 3)
+    return { context, page, signed }
+  }
+
+  it('rates by dragging both ways; a short drag springs back and rates nothing', async () => {
+    const { context, page, signed } = await open()
+    const first = await topPhoto(page)
+    await drag(page, 100)
+    await page.waitForTimeout(500)
+    assert.equal(await topPhoto(page), first)
+    assert.equal(await topCard(page).evaluate((card) => card.style.transform), '')
+
+    await drag(page, 220)
+    await nextOnTop(page, first)
+    await dismissMatch(page)
+    const second = await topPhoto(page)
+    await page.waitForTimeout(550)
+    await drag(page, -220)
+    await nextOnTop(page, second)
+
+    const entries = await waitForRatings(signed, 2)
+    assert.deepEqual(
+      entries.slice(0, 2).map((entry) => entry.rating),
+      [false, true],
+    )
+    await context.close()
+  })
+
+  it('rates with each button and with the keyboard alone', async () => {
+    const { context, page, signed } = await open()
+    for (const id of ['rate-no-button', 'rate-yes-button', 'rate-wink-button']) {
+      const before = await topPhoto(page)
+      await page.click(`#${id}`)
+      await nextOnTop(page, before)
+      await dismissMatch(page)
+      await page.waitForTimeout(550)
+    }
+    const before = await topPhoto(page)
+    await page.focus('#rate-no-button')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await nextOnTop(page, before)
+
+    const entries = (await waitForRatings(signed, 4)).slice(0, 4).reverse()
+    assert.deepEqual(
+      entries.map((entry) => [entry.rating, entry.winked]),
+      [
+        [false, false],
+        [true, false],
+        [true, true],
+        [true, false],
+      ],
+    )
+    await context.close()
+  })
+
+  it('undo brings the last rated member back on top, once', async () => {
+    const { context, page } = await open()
+    const first = await topPhoto(page)
+    await page.click('#rate-no-button')
+    await nextOnTop(page, first)
+    assert.equal(await page.locator('#rate-undo-button.rate-button--grey').count(), 0)
+    await page.click('#rate-undo-button')
+    await page.waitForFunction((photo) => {
+      const cards = document.querySelectorAll('.rate-users__stack > .rate-user')
+      return cards[cards.length - 1]?.querySelector('img')?.getAttribute('src') === photo
+    }, first)
+    assert.ok(await topCard(page).evaluate((card) => card.classList.contains('rate-user--restored')))
+    assert.equal(new Set(await deckIds(page)).size, 3)
+    // Drawn grey and marked disabled, the button can still be pressed, and does nothing.
+    await page.click('#rate-undo-button', { force: true })
+    await page.waitForTimeout(300)
+    assert.equal(await topPhoto(page), first)
+    assert.equal(await page.locator('#rate-undo-button.rate-button--grey').count(), 1)
+    await context.close()
+  })
+
+  it('a yes on a member who liked back shows the match screen; its button opens the conversation', async () => {
+    const { context, page, signed } = await open()
+    const matched = await page.evaluate(() => {
+      const services = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ match?: boolean }> } } } }).sulvoTest.services
+      return services.rate.users[0]?.match === true
+    })
+    assert.ok(matched, 'the seeded queue starts with a member who likes the viewer')
+    await page.click('#rate-yes-button')
+    const screen = page.locator('.match-popover .rate-match')
+    await screen.waitFor()
+    for (const line of ['It begins', 'You both like each other,', 'we’ve brought you together', 'it’s up to you from here on in']) {
+      assert.ok((await screen.textContent())?.includes(line), line)
+    }
+    const violations = await axeViolations(page)
+    assert.deepEqual(violations, [])
+
+    const entries = await waitForRatings(signed, 1)
+    await page.waitForFunction(
+      () => (window as unknown as { sulvoTest: { services: { rate: { matchMessageId?: unknown } } } }).sulvoTest.services.rate.matchMessageId !== undefined,
+    )
+    await screen.getByRole('button', { name: /message/ }).click()
+    await page.waitForURL(/\/app\/messages\/\d+$/)
+    assert.equal(await page.locator('.match-popover').count(), 0)
+    assert.equal(entries[0].rating, true)
+    await context.close()
+  })
+
+  it('passes an accessibility scan with the deck on screen', async () => {
+    const { context, page } = await open()
+    assert.deepEqual(await axeViolations(page), [])
+    for (const name of ['Undo', 'No', 'Yes', 'Wink']) {
+      assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, name)
+    }
+    await context.close()
+  })
+})
