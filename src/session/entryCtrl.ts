@@ -39,6 +39,8 @@ export interface EntryCtrl {
   showLoading: boolean
   /** set when the logo's entrance has been handled; cleared when a login ends */
   _busy: boolean
+  /** the screen is shown now (set by `enter`, cleared by `leave`) */
+  active: boolean
   readonly appState: AppState
   loginButton(): void
   /** the screen is shown: on every showing it starts over */
@@ -67,7 +69,6 @@ function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
 export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
   const { session, appState, facebook, dialog, actionSheet, events, router } = options
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  let active = false
   /** which showing of the screen is current; work of an earlier showing leaves the screen alone */
   let showing = 0
   let signingIn = false
@@ -91,9 +92,9 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
 
   /** A member already signed in passes on to the rating screen, on the next turn. */
   function passOn() {
-    if (!active || !onEntry() || !session.user) return
+    if (!ctrl.active || !onEntry() || !session.user) return
     later(0, () => {
-      if (active && onEntry() && session.user) void go(router, 'app.rate')
+      if (ctrl.active && onEntry() && session.user) void go(router, 'app.rate')
     })
   }
 
@@ -101,7 +102,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     if (appState.disableEntryStateChange) {
       // A notification opened its conversation during this login: stay there.
       appState.disableEntryStateChange = false
-    } else if (of === showing && active && session.user) {
+    } else if (of === showing && ctrl.active && session.user) {
       void go(router, 'app.rate')
     }
     if (of === showing) ctrl._busy = false
@@ -154,7 +155,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
   }
 
   function onAppReadyLogin() {
-    if (!active || ctrl._busy) return
+    if (!ctrl.active || ctrl._busy) return
     ctrl._busy = true
     const of = showing
     if (facebook.userId() && facebook.accessToken()) {
@@ -174,6 +175,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     showLogin: false,
     showLoading: false,
     _busy: false,
+    active: false,
     appState,
 
     loginButton() {
@@ -197,8 +199,8 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     },
 
     enter() {
-      if (active) return
-      active = true
+      if (ctrl.active) return
+      ctrl.active = true
       showing++
       ctrl.showLogo = false
       ctrl.showLogin = false
@@ -212,7 +214,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     },
 
     leave() {
-      active = false
+      ctrl.active = false
       stopTimers()
     },
 
