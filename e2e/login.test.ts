@@ -66,7 +66,7 @@ describe('signing in', () => {
     await sheetButton(page, 'Accept').click()
 
     // the facebook tutorial, then the development server's Facebook login
-    await page.locator('[data-tutorial="facebook"]').getByRole('button', { name: 'OK' }).first().click()
+    await page.locator('[data-tutorial="facebook"]').getByRole('button', { name: 'OK' }).click()
     await page.locator('ion-action-sheet').getByText('Log in to Facebook as').waitFor()
     await page.locator('ion-action-sheet button').first().click()
     await onRating(page)
