@@ -19,6 +19,8 @@ export interface Env {
    * stand-in (`devserver`). On a device the native plugin is used whatever this says.
    */
   facebookMode: 'sdk' | 'devserver'
+  /** the push service's application id (names the app to the push service; not a secret) */
+  pushAppId: string
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -36,4 +38,5 @@ export const ENV: Readonly<Env> = Object.freeze({
   gcmSenderId: vars.VITE_GCM_SENDER_ID || '',
   facebookGraphUrl: withoutTrailingSlash(vars.VITE_FACEBOOK_GRAPH_URL || `${apiEndpoint}/fb/graph`),
   facebookMode: vars.VITE_FACEBOOK_MODE === 'sdk' ? 'sdk' : 'devserver',
+  pushAppId: vars.VITE_PUSH_APP_ID || '',
 })

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_GCM_SENDER_ID?: string
   readonly VITE_FACEBOOK_GRAPH_URL?: string
   readonly VITE_FACEBOOK_MODE?: string
+  readonly VITE_PUSH_APP_ID?: string
 }
 
 interface ImportMeta {

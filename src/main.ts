@@ -29,6 +29,7 @@ import { createAppRouter, go, stateHooks } from './shell/router'
 import { installServices, services } from './shell/services'
 import { runPhase } from './shell/startup'
 import { createRecordStore } from './records/store'
+import { createUserOperations } from './records/user'
 import { loadStorage } from './session/storage'
 import { createSession } from './session/session'
 import { createAuthInterceptor } from './session/authInterceptor'
@@ -95,7 +96,7 @@ async function start(): Promise<void> {
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
   const messages = createMessages({ store, http, events, loading: loadingOverlay, push: () => push })
   const push = createPush({
-    plugin: createPushPlugin({ isDevice: device.isDevice, appId: String(import.meta.env.VITE_PUSH_APP_ID ?? '') }),
+    plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
     platform: device,
     messages,
     appState,
@@ -120,7 +121,8 @@ async function start(): Promise<void> {
   })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
-  installServices({ facebook, messages, messagesThread, profile, rate, actionSheet, appState, device, dialog, events, http, loading: loadingOverlay, router, session, storage, store })
+  const userOperations = createUserOperations({ http })
+  installServices({ userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, device, dialog, events, http, loading: loadingOverlay, router, session, storage, store })
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
 

@@ -8,6 +8,7 @@ import type { LoadingOverlay } from './loadingOverlay'
 import type { Router } from 'vue-router'
 import type { DevicePlatform } from '@/platform/device'
 import type { RecordStore } from '@/records/store'
+import type { UserOperations } from '@/records/user'
 import type { Storage } from '@/session/storage'
 import type { Session } from '@/session/session'
 import type { Facebook } from '@/session/facebook'
@@ -36,6 +37,8 @@ export interface AppServices {
   session: Session
   storage: Storage
   store: RecordStore
+  /** `crossedPaths` and `instagramPhotos` of member records */
+  userOperations: UserOperations
 }
 
 /** Filled by `installServices` before the first screen is built. */
