@@ -22,7 +22,7 @@ describe('POST /auth/facebook', () => {
     expect(res.headers['x-fb']).toEqual(expect.any(String))
     const me = await h.app.inject({ url: '/users/1', headers: { authorization: `Bearer ${res.headers['x-jwt']}` } })
     expect(me.statusCode).toBe(200)
-    const status = json(await h.app.inject({ url: `/fb/status?access_token=${res.headers['x-fb']}` }))
+    const status = json(await h.app.inject({ method: 'POST', url: '/fb/status', payload: { access_token: res.headers['x-fb'] } }))
     expect(status).toMatchObject({ status: 'connected', authResponse: { userID: '10000000001' } })
   })
 
@@ -40,7 +40,7 @@ describe('POST /auth/facebook', () => {
   })
 
   it('answers the stand-in status as unknown for a bad token', async () => {
-    expect(json(await h.app.inject({ url: '/fb/status?access_token=nope' }))).toEqual({ status: 'unknown' })
+    expect(json(await h.app.inject({ method: 'POST', url: '/fb/status', payload: { access_token: 'nope' } }))).toEqual({ status: 'unknown' })
   })
 })
 

@@ -323,7 +323,10 @@ export function createDevServerFacebook(options: {
     async getLoginStatus() {
       const token = keys?.getItem(DEV_TOKEN_KEY)
       if (!token) return { status: 'unknown' }
-      const answer = await send<FacebookStatusResponse>(`/status?access_token=${encodeURIComponent(token)}`)
+      const answer = await send<FacebookStatusResponse>('/status', {
+        method: 'POST',
+        body: JSON.stringify({ access_token: token }),
+      })
       if (!answer || typeof answer.status !== 'string') return rejectWith('Facebook answered something unexpected.')
       if (answer.status !== 'connected') keys?.removeItem(DEV_TOKEN_KEY)
       return answer

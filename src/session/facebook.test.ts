@@ -198,9 +198,9 @@ describe('development stand-in', () => {
         const { facebookId } = (await request.json()) as { facebookId: string }
         return HttpResponse.json({ userID: facebookId, accessToken: `fb.${facebookId}`, expiresIn: 60 })
       }),
-      http.get(`${FB}/status`, ({ request }) =>
+      http.post(`${FB}/status`, async ({ request }) =>
         HttpResponse.json(
-          new URL(request.url).searchParams.get('access_token') === 'fb.10000000002'
+          ((await request.json()) as { access_token?: string }).access_token === 'fb.10000000002'
             ? { status: 'connected', authResponse: { userID: '10000000002', accessToken: 'fb.10000000002' } }
             : { status: 'unknown' },
         ),

@@ -79,8 +79,9 @@ export function registerFacebook(app: FastifyInstance, ctx: Ctx): void {
     return { userID: facebookId, accessToken: await ctx.tokens.issueFacebook(facebookId), expiresIn: FB_TOKEN_TTL_SECONDS }
   })
 
-  app.get('/fb/status', async (req) => {
-    const { access_token } = parse(tokenQuery, req.query)
+  // The token travels in the body, so it never shows in an address or a server log line.
+  app.post('/fb/status', async (req) => {
+    const { access_token } = parse(tokenQuery, req.body ?? {})
     const fb = access_token ? await ctx.tokens.verifyFacebook(access_token) : undefined
     if (!fb) return { status: 'unknown' }
     return {
