@@ -1,25 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
-import { setupServer } from 'msw/node'
 import { isReactive } from 'vue'
 import { createHttpClient } from '@/shell/http'
 import { createEventBus } from '@/shell/events'
 import { createRecordStore } from '@/records/store'
 import { createMessages, UNREAD_CHECK_PERIOD_MS } from './messages'
+import { API, useApiServer, settle } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  vi.useRealTimers()
-})
-afterAll(() => server.close())
+const server = useApiServer()
 
-/** Lets answers that msw has in hand reach the service. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
-}
 
 const conversation = (id: number) => ({ id, unread: false, confirmed: true, user: { id: 100 + id, firstName: `M${id}` } })
 

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createEventBus } from '@/shell/events'
 import { createRecordStore } from '@/records/store'
@@ -12,21 +11,11 @@ import {
   SEND_FAILED_TEXT,
   SupersededError,
 } from './messagesThread'
+import { API, useApiServer, settle } from '../../test/api'
 
-const API = 'http://api.test'
 const ME = 1
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  vi.useRealTimers()
-})
-afterAll(() => server.close())
+const server = useApiServer()
 
-/** Lets answers that msw has in hand reach the service. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
-}
 
 const post = (id: number, userId = 50) => ({ id, message: `post ${id}`, date: '2024-01-01T00:00:00Z', user: { id: userId, firstName: 'Ann' } })
 /** Posts `from` to `to`, oldest first, as the server pages them. */

@@ -1,14 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createProfile } from './profile'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useApiServer()
 
 function build() {
   const loading = { show: vi.fn(), hide: vi.fn() }

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createEventBus } from '@/shell/events'
 import { createRecordStore } from '@/records/store'
 import type { User } from '@/records/types'
 import { createMessages } from '@/messaging/messages'
 import { createRate, PRELOAD_TIMEOUT_MS } from './rate'
+import { API, useApiServer, settle } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  server.resetHandlers()
-  vi.useRealTimers()
-})
-afterAll(() => server.close())
+const server = useApiServer()
 
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
-}
 
 const member = (id: number, photos = 1) => ({
   id,

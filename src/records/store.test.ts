@@ -1,24 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { effect } from 'vue'
 import { delay, http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient, HttpError } from '@/shell/http'
 import { createRecordStore, RecordAnswerError } from './store'
 import type { Message, RateHistory, User, UserData } from './types'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
+const server = useApiServer()
 let sent: string[] = []
 server.events.on('request:start', ({ request }) => {
   const url = new URL(request.url)
   sent.push(`${request.method} ${url.pathname}${decodeURIComponent(url.search)}`)
 })
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
   sent = []
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 function setUp() {
   return createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API })

@@ -1,22 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createRecordStore } from './store'
 import { createUserOperations, toWholeNumber } from './user'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
+const server = useApiServer()
 let sent: string[] = []
 server.events.on('request:start', ({ request }) => {
   sent.push(`${request.method} ${new URL(request.url).pathname}`)
 })
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
   sent = []
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 function setUp() {
   const client = createHttpClient({ baseUrl: API })

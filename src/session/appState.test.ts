@@ -1,21 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http as mswHttp, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createRecordStore } from '@/records/store'
 import type { User } from '@/records/types'
 import { createStorage } from './storage'
 import { createAppState, type AppStateOptions, type TutorialName } from './appState'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = useApiServer()
 afterEach(() => {
   server.resetHandlers()
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
-afterAll(() => server.close())
 
 function build(overrides: Partial<AppStateOptions> = {}) {
   const storage = createStorage(new Map())

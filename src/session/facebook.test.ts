@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createFacebook, FACEBOOK_PERMISSIONS } from './facebook'
 import { createStorage } from './storage'
 import {
@@ -9,13 +8,11 @@ import {
   type FacebookFacility,
   type FacebookStatusResponse,
 } from '@/platform/facebook'
+import { useApiServer } from '../../test/api'
 
 const FB = 'http://api.test/fb'
 const GRAPH = `${FB}/graph`
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useApiServer()
 
 const connected = (userID: string, accessToken: string): FacebookStatusResponse => ({
   status: 'connected',

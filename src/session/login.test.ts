@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient } from '@/shell/http'
 import { createRecordStore } from '@/records/store'
 import type { FacebookFacility, FacebookStatusResponse } from '@/platform/facebook'
@@ -9,12 +8,9 @@ import { createFacebook } from './facebook'
 import { createLogin } from './login'
 import { createSession } from './session'
 import { createStorage } from './storage'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useApiServer()
 
 const member = { id: 7, firstName: 'Ada', photos: [] }
 

@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient, HttpError } from '@/shell/http'
 import { createRecordStore } from '@/records/store'
 import { createStorage, type Storage } from './storage'
 import { createSession, type SessionHooks } from './session'
 import { createAuthInterceptor } from './authInterceptor'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useApiServer()
 
 const member = { id: 7, firstName: 'Ada', photos: [], settings: { filterDistance: 40 } }
 

@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createHttpClient, HttpError, queryString } from './http'
+import { API, useApiServer } from '../../test/api'
 
-const API = 'http://api.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useApiServer()
 
 describe('http client', () => {
   it('sends JSON to base + path with the query in the caller’s order', async () => {
