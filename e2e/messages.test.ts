@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { axeViolations } from './axe'
 
 const ME_FACEBOOK_ID = '10000000001'
 
@@ -45,22 +46,8 @@ async function openAs(stack: Stack, member: { user: unknown; token: string }, pa
   return page
 }
 
-interface AxeResult {
-  violations: { id: string; impact: string; nodes: { target: string[] }[] }[]
-}
-
-/**
- * Violations on the page. Left out: the faint look of read inbox rows, which is that faint by
- * design, and the host page's viewport setting, which belongs to the start-up page.
- */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe
-    return axe.run({ exclude: [['.inbox-item.read']] }, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
-  })
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
+/** The faint look of read inbox rows is that faint by design. */
+const axeViolationsOf = (page: Page) => axeViolations(page, { exclude: ['.inbox-item.read'] })
 
 const threadIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
 
@@ -105,7 +92,7 @@ describe('conversations', () => {
     await thread.locator('.post.theirs .post-time').first().waitFor()
     assert.equal(await thread.locator('.bubble', { hasText: 'Hi back' }).count(), 1)
 
-    assert.deepEqual(await axeViolations(page), [])
+    assert.deepEqual(await axeViolationsOf(page), [])
 
     // the menu's "Delete" lands on the inbox, without the conversation
     await page.locator('.thread-menu:visible').click()
@@ -143,7 +130,7 @@ describe('conversations', () => {
     const inbox = page.locator('[data-screen="app.messages"]')
     await inbox.locator('.inbox-row').first().waitFor()
     await inbox.locator('.inbox-header', { hasText: 'Inbox' }).waitFor()
-    assert.deepEqual(await axeViolations(page), [])
+    assert.deepEqual(await axeViolationsOf(page), [])
 
     for (const choice of ['Delete', 'Ignore']) {
       const row = inbox.locator('.inbox-row').first()

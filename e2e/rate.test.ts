@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, startStack, type Stack } from './harness'
 import { storeSession, type SignedIn } from './rateSession'
+import { axeViolations } from './axe'
 
 interface HistoryEntry {
   userId: number
@@ -59,19 +60,6 @@ async function drag(page: Page, travel: number) {
   await page.mouse.down()
   await page.mouse.move(x + travel, y, { steps: 24 })
   await page.mouse.up()
-}
-
-/**
- * The page's accessibility faults, leaving out the host page's viewport rule, which belongs to the
- * app's shell and not to this screen.
- */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe
-    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } })
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`)
-  })
 }
 
 describe('rating screen', () => {

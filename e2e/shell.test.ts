@@ -1,10 +1,9 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { APP_URL, startStack, type Stack } from './harness'
+import { axeViolations } from './axe'
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 interface TestHook {
   services: {
@@ -162,19 +161,10 @@ describe('app shell', () => {
   })
 
   it('the frame and the tutorial overlay have no serious accessibility violations', async () => {
-    const seriousViolations = (page: Page) =>
-      page.evaluate(async () => {
-        type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
-        const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe
-        const result = await axe.run(document, { resultTypes: ['violations'] })
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-      })
+    const seriousViolations = (page: Page) => axeViolations(page, { seriousOnly: true })
     for (const phone of ['android', 'iphone'] as const) {
       const { context, page } = await openSignedIn(stack, '/app/settings/account', phone)
       await screenOf(page, 'app.settingsAccount')
-      await page.addScriptTag({ path: axePath })
       assert.deepEqual(await seriousViolations(page), [], `${phone}: frame`)
 
       await inApp(page, ({ services }) => {

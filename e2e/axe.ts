@@ -1,0 +1,33 @@
+/**
+ * Accessibility scans with axe-core. The host page's viewport rule is left out of every scan: the
+ * app runs at a fixed scale of 1 without zoom by design, like a native screen.
+ */
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }>
+}
+
+export interface ScanOptions {
+  /** selectors of elements the scan leaves out */
+  exclude?: string[]
+  /** report only serious and critical violations */
+  seriousOnly?: boolean
+}
+
+/** Each violation as "rule: the elements it was found on". */
+export async function axeViolations(page: Page, options: ScanOptions = {}): Promise<string[]> {
+  const injected = await page.evaluate(() => 'axe' in window)
+  if (!injected) await page.addScriptTag({ path: AXE_SCRIPT })
+  const result = await page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe
+    const context = exclude.length ? { exclude: exclude.map((selector) => [selector]) } : document
+    return axe.run(context, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
+  }, options.exclude ?? [])
+  return result.violations
+    .filter((violation) => !options.seriousOnly || violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
+}
