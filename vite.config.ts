@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { contentSecurityPolicy } from './build/csp'
+import { contentSecurityPolicy } from './build/csp.ts'
 
 function hostPagePolicy(env: Record<string, string>): Plugin {
   const api = (env.VITE_API_ENDPOINT || 'http://127.0.0.1:5000').replace(/\/+$/, '')
