@@ -3,7 +3,8 @@
  *
  * 1. Inboxes of 1,000, 10,000 and 100,000 conversations (the e2e build, `npm run build:e2e`):
  *    elements in the page including every shadow root, at rest and at their most while the list
- *    scrolls 2,000 px, and the long tasks (over 50 ms) seen while scrolling.
+ *    scrolls 2,000 px, and the long tasks (over 50 ms) seen while scrolling. Scrolling starts once
+ *    the inbox is loaded and shown, the page has been idle for 3 s and garbage has been collected.
  * 2. One open conversation polled for 10 virtual minutes (Playwright's page clock): the pulls sent
  *    and the component renders that answers bringing nothing new caused. For counting renders the
  *    app is built once more with Vue's production devtools hook on, into a temporary folder.
@@ -148,6 +149,10 @@ async function measureInbox(browser: Browser, baseUrl: string, size: number): Pr
   const atRest = await page.evaluate(countElements)
 
   const cdp = await context.newCDPSession(page)
+  // The garbage of parsing and filing a large inbox is collected now, so that a collection it
+  // owes is not charged to the scroll; the scroll's own garbage still counts.
+  await cdp.send('HeapProfiler.collectGarbage')
+  await page.waitForTimeout(500)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
   const scrolled = await page.evaluate(
     async ({ distance, step, count }) => {
