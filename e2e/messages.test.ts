@@ -125,6 +125,20 @@ describe('conversations', () => {
     await page.context().close()
   })
 
+  it('a conversation read on its screen shows dimmed in the inbox on return', async () => {
+    const page = await openAs(stack, me, '/app/messages')
+    const inbox = page.locator('[data-screen="app.messages"]')
+    const unread = inbox.locator('.inbox-row:has(.inbox-item:not(.read))').first()
+    await unread.waitFor()
+    const id = await unread.getAttribute('data-message-id')
+    await unread.locator('.inbox-item').click()
+    await page.waitForURL(new RegExp(`/app/messages/${id}$`))
+    await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
+    await page.goBack()
+    await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item.read`).waitFor({ timeout: 5000 })
+    await page.context().close()
+  })
+
   it('the inbox slides rows open to delete and ignore them, and passes the accessibility scan', async () => {
     const page = await openAs(stack, me, '/app/messages')
     const inbox = page.locator('[data-screen="app.messages"]')
