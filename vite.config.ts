@@ -17,15 +17,25 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue(), hostPagePolicy(env)],
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      alias: [
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+        // Ionic's Vue bindings define `ion-icon` from the icon package, which brings a second copy
+        // of the component runtime; Ionic's own build of the same element runs on the runtime every
+        // other component already uses (and its items and action sheets define it anyway).
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
     },
     build: {
       target: 'es2020',
       rollupOptions: {
-        // Ionic's per-component modules only define custom elements; marking them free of side
-        // effects lets the bundler drop every component that no layout imports.
+        // Ionic's component modules and their shared chunks only define custom elements and
+        // helpers; marking them free of side effects lets the bundler drop every component (and
+        // the menu controller the package index re-exports) that no layout imports.
         treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/.test(id),
+          // The Vue bindings make one component (the tab bar) without a purity mark, which kept its
+          // custom element although no layout uses it; making a component has no side effects.
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },
