@@ -9,6 +9,8 @@
  *   renders of the deck and its cards during the drag (goal 0) and by the throw (goal 1), long
  *   tasks and long animation frames (goal none), script + style time per pointer move (goal at
  *   most 2 ms, under the slowed CPU);
+ *   the pointer goes straight to the browser's input (see `pointer`), one move at a time, so that
+ *   the time counted is the page's own;
  * - the time from navigation to the first card's photo painted, as a ratio to a bare Vue page
  *   showing the same picture in the same run (median of the runs);
  * - the cards in the page once the deck shows (goal 3) and the picture requests made before it
@@ -154,13 +156,24 @@ interface DragFigures {
   thrown: boolean
 }
 
+/**
+ * One mouse event through the DevTools protocol, as Playwright's mouse sends it, but without what
+ * Playwright adds to a move with a button held: at every step it runs drag-and-drop probes in the
+ * page (a script, a listener and a timer), which the metrics would count as the page's script, and
+ * its extra round trips leave frames without a move that the per-move figure would be charged for.
+ */
+async function pointer(cdp: CDPSession, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, held: boolean): Promise<void> {
+  const button = held || type !== 'mouseMoved' ? 'left' : 'none'
+  await cdp.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: held ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 })
+}
+
 async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
   const top = page.locator('.rate-users__stack > .rate-user').last()
   const box = await top.boundingBox()
   if (!box) throw new Error('no top card')
   const x = box.x + box.width / 2
   const y = box.y + box.height * 0.7
-  await page.mouse.move(x, y)
+  await pointer(cdp, 'mouseMoved', x, y, false)
   await page.waitForTimeout(300)
   // Counts the frames drawn during the drag.
   await page.evaluate(`
@@ -177,8 +190,8 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
   const renders = () => page.evaluate(() => (window as unknown as { __sulvoRenderProbe: { deckRenders: number } }).__sulvoRenderProbe.deckRenders)
   const rendersBefore = await renders()
   const before = await metrics(cdp)
-  await page.mouse.down()
-  await page.mouse.move(x + TRAVEL, y, { steps: STEPS })
+  await pointer(cdp, 'mousePressed', x, y, true)
+  for (let step = 1; step <= STEPS; step++) await pointer(cdp, 'mouseMoved', x + (TRAVEL * step) / STEPS, y, true)
   // Lets the last frame of the drag be drawn before the finger is lifted.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
   const after = await metrics(cdp)
@@ -192,7 +205,7 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
       longEntries: (w.__benchLong as Array<{ start: number }>).filter((entry) => entry.start >= from).length,
     }
   })
-  await page.mouse.up()
+  await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
   await page.waitForTimeout(800)
   const rendersByThrow = (await renders()) - rendersBefore - rendersDuringDrag
   // The renders of the card's removal come in one task; a later one is data arriving for the new
