@@ -13,7 +13,7 @@
  * for the member has it under `errorMessage`.
  */
 import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login'
-import { actionSheetController } from '@ionic/vue'
+import { sheetController } from '@/shell/sheetController'
 
 export interface FacebookAuthResponse {
   userID: string
@@ -258,7 +258,7 @@ interface KeyValue {
 /** An action sheet listing the demo accounts. */
 export const chooseAccountInSheet: AccountChooser = async (accounts) => {
   let chosen: string | undefined
-  const sheet = await actionSheetController.create({
+  const sheet = await sheetController.create({
     header: 'Log in to Facebook as',
     buttons: [
       ...accounts.map((account) => ({

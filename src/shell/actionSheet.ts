@@ -3,7 +3,8 @@
  * screen framework's sheet elsewhere. Every platform numbers the choices alike: the destructive
  * choice 0, the ordinary ones from 1 in order; cancel calls nothing.
  */
-import { actionSheetController, type ActionSheetButton } from '@ionic/vue'
+import type { ActionSheetButton } from '@ionic/vue'
+import { sheetController } from './sheetController'
 import type { NativeDialogs } from '@/platform/nativeDialogs'
 
 export interface ActionSheetOptions {
@@ -22,7 +23,7 @@ export interface ActionSheetService {
   show(options: ActionSheetOptions): Promise<unknown>
 }
 
-type SheetController = Pick<typeof actionSheetController, 'create'>
+type SheetController = Pick<typeof sheetController, 'create'>
 
 export interface ActionSheetServiceOptions {
   isDevice: boolean
@@ -38,7 +39,7 @@ export function choiceOfPosition(position: number, ordinaryCount: number, hasDes
   return choice
 }
 
-export function createActionSheet({ isDevice, native, controller = actionSheetController }: ActionSheetServiceOptions): ActionSheetService {
+export function createActionSheet({ isDevice, native, controller = sheetController }: ActionSheetServiceOptions): ActionSheetService {
   return {
     async show(options) {
       const cancelLabel = options.cancelLabel ?? 'Cancel'

@@ -1,0 +1,21 @@
+/**
+ * The screen framework's action sheet, for the desktop browser. A device shows native sheets, so
+ * the sheet's component is fetched only when a desktop browser first needs it; it is no layout,
+ * and this keeps it out of what loads before the first screen.
+ */
+import { actionSheetController } from '@ionic/core/components'
+import type { ActionSheetOptions } from '@ionic/vue'
+
+let defined: Promise<void> | undefined
+
+function defineSheet(): Promise<void> {
+  defined ??= import('@ionic/core/components/ion-action-sheet.js').then(({ defineCustomElement }) => defineCustomElement())
+  return defined
+}
+
+export const sheetController = {
+  async create(options: ActionSheetOptions) {
+    await defineSheet()
+    return actionSheetController.create(options)
+  },
+}
