@@ -12,6 +12,7 @@ import { go } from '@/shell/router'
 import { services } from '@/shell/services'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
+import { createTimerGroup } from '@/shell/timers'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */
@@ -78,17 +79,9 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const { rate, facebook, appState, events } = options
   const page = options.document ?? document
   const endHandlers: Array<() => void> = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimerGroup()
   let guarded = false
   let lastRated: User | undefined
-
-  function later(run: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
 
   function tada(name: RatingButtonName) {
     const button = page.getElementById(`rate-${name}-button`)
@@ -101,7 +94,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       member.checkedMutualFriends = true
       if (member.facebookId === undefined || member.facebookId === null || member.facebookId === '') continue
       facebook.mutualFriends(member.facebookId).then(
-        (count) => later(() => (member.friends = count), 0),
+        (count) => timers.later(() => (member.friends = count), 0),
         () => {},
       )
     }
@@ -137,12 +130,12 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       const member = ctrl.currentUser
       if (!member || guarded) return false
       guarded = true
-      later(() => (guarded = false), RATING_GUARD_MS)
+      timers.later(() => (guarded = false), RATING_GUARD_MS)
       const yes = wink ? true : rating === true
       tada(wink ? 'wink' : yes ? 'yes' : 'no')
       if (yes && member.match) rate.showMatch(ctrl, member)
       rate.submitRating(member, yes, wink, false, false).catch(() => {})
-      later(() => {
+      timers.later(() => {
         lastRated = member
         ctrl.canUndo = true
         // The rated member's own card goes, whatever lies on top by now.
@@ -158,7 +151,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       if (!member || !ctrl.canUndo) return
       tada('undo')
       member.restored = true
-      later(() => (member.restored = false), RESTORED_MS)
+      timers.later(() => (member.restored = false), RESTORED_MS)
       rate.users.unshift(member)
       ctrl.users.splice(0)
       topUp()
@@ -175,7 +168,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   }) as RateCtrl
 
   function onRateLoaded() {
-    later(() => {
+    timers.later(() => {
       if (rate.users.length === 0) {
         ctrl.display = 'no-results'
         return
@@ -196,7 +189,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     rate.loadUsers().then(
       (result) => {
         topUp()
-        if (result === 'loaded') later(() => (ctrl.display = 'show-users'), 0)
+        if (result === 'loaded') timers.later(() => (ctrl.display = 'show-users'), 0)
       },
       () => {},
     )
@@ -215,7 +208,6 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     events.off('rateLoaded', onRateLoaded)
     events.off('rateLoadedMore', topUp)
     events.off('stateChangeSuccess', onNavigation)
-    for (const timer of timers) clearTimeout(timer)
     timers.clear()
     for (const handler of endHandlers.splice(0)) handler()
   }

@@ -24,6 +24,7 @@ import type { EventBus } from '@/shell/events'
 import type { StateHooks } from '@/shell/router'
 import { go } from '@/shell/router'
 import { services } from '@/shell/services'
+import { createTimerGroup } from '@/shell/timers'
 
 /** from building the screen to the logo coming in */
 export const LOGO_DELAY_MS = 600
@@ -68,23 +69,11 @@ function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
 
 export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
   const { session, appState, facebook, dialog, actionSheet, events, router } = options
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimerGroup()
   /** which showing of the screen is current; work of an earlier showing leaves the screen alone */
   let showing = 0
   let signingIn = false
 
-  function later(ms: number, work: () => void) {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      work()
-    }, ms)
-    timers.add(timer)
-  }
-
-  function stopTimers() {
-    timers.forEach((timer) => clearTimeout(timer))
-    timers.clear()
-  }
 
   function onEntry(): boolean {
     return router.currentRoute.value.meta.state === 'entry'
@@ -93,9 +82,9 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
   /** A member already signed in passes on to the rating screen, on the next turn. */
   function passOn() {
     if (!ctrl.active || !onEntry() || !session.user) return
-    later(0, () => {
+    timers.later(() => {
       if (ctrl.active && onEntry() && session.user) void go(router, 'app.rate')
-    })
+    }, 0)
   }
 
   function afterSuccess(of: number) {
@@ -162,9 +151,9 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
       beginLogin()
       void serverLogin(of, true)
     } else {
-      later(0, () => {
+      timers.later(() => {
         if (of === showing) ctrl.showLogin = true
-      })
+      }, 0)
     }
   }
 
@@ -206,16 +195,16 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
       ctrl.showLogin = false
       ctrl.showLoading = false
       ctrl._busy = false
-      later(LOGO_DELAY_MS, () => {
+      timers.later(() => {
         ctrl.showLogo = true
-        later(LOGO_ENTRANCE_MS, () => events.emit('appReadyLogin'))
-      })
+        timers.later(() => events.emit('appReadyLogin'), LOGO_ENTRANCE_MS)
+      }, LOGO_DELAY_MS)
       passOn()
     },
 
     leave() {
       ctrl.active = false
-      stopTimers()
+      timers.clear()
     },
 
     dispose() {
