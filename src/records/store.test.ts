@@ -248,6 +248,18 @@ describe('cached list', () => {
     expect(sent).toHaveLength(2)
   })
 
+  it('forgets the remembered answer when a bypassing request fails, so the next one is sent', async () => {
+    const store = setUp()
+    server.use(http.get(`${API}/users`, () => HttpResponse.json([member(1)])))
+    await store.list('user', { rateQueue: true })
+    server.use(http.get(`${API}/users`, () => HttpResponse.error(), { once: true }))
+    await expect(store.list('user', { rateQueue: true }, { bypassCache: true })).rejects.toBeInstanceOf(HttpError)
+    server.use(http.get(`${API}/users`, () => HttpResponse.json([member(2)])))
+    const next = await store.list('user', { rateQueue: true })
+    expect(next.map((user) => user.id)).toEqual([2])
+    expect(sent).toHaveLength(3)
+  })
+
   it.each([
     ['an object where a list belongs', { id: 1 }],
     ['a record without an id', [member(1), { firstName: 'Nobody' }]],
@@ -384,6 +396,21 @@ describe('saving, creating and deleting', () => {
       setting_filter_marital_status: null,
     })
     expect(user.settings!.filterDistance).toBe(42)
+    expect(store.hasChanges(user)).toBe(false)
+  })
+
+  it.each([
+    ['the saved record', () => HttpResponse.json({ id: 7 })],
+    ['no record', () => new HttpResponse(null, { status: 204 })],
+  ])('recomputes the labels of the codes it saved when the answer is %s', async (_label, answer) => {
+    const store = setUp()
+    const user = store.put('user', member(7, { maritalStatus: 6, height: 14, settings: { ...ownSettings } }))
+    server.use(http.put(`${API}/users/7`, answer))
+    user.maritalStatus = 8
+    user.height = null
+    await store.save(user)
+    expect(user.maritalStatusLabel).toBe('Widowed')
+    expect('heightLabel' in user).toBe(false)
     expect(store.hasChanges(user)).toBe(false)
   })
 

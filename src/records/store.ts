@@ -356,9 +356,16 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   async function fetchList(state: TypeState, params: Query | undefined, queryKey: string): Promise<Entry[]> {
     const address = typeAddress(state.def.endpoint)
-    const answer = await http.get<unknown>(address, params)
-    checkList(state, answer.data, `GET ${address}`)
-    const entries = mergeList(state, answer.data, true)
+    let data: unknown
+    try {
+      data = (await http.get<unknown>(address, params)).data
+      checkList(state, data, `GET ${address}`)
+    } catch (failure) {
+      // A failed request, a bypassing one included, leaves nothing remembered for its query.
+      state.remembered.delete(queryKey)
+      throw failure
+    }
+    const entries = mergeList(state, data, true)
     state.remembered.set(queryKey, entries)
     return entries
   }
@@ -476,6 +483,8 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
         checkRecord(state, { ...data, id: data.id ?? entry.raw.id }, `PUT ${address}`)
         mergeInto(state, entry, data, true)
       } else {
+        // No record came back: the labels still follow the codes the save sent.
+        applyDerived(state, entry.raw, true)
         entry.baseline = rebase(entry.raw, entry.baseline) as Fields
       }
       return record
