@@ -6,6 +6,7 @@ import type { HttpClient } from '@/shell/http'
 import type { LoadingOverlay } from '@/shell/loadingOverlay'
 import type { Dialog } from '@/shell/dialog'
 import { getOption, options } from '@/records/attributes'
+import { requestCrossedPaths } from '@/records/user'
 import type { CrossedPaths, RecordId } from '@/records/types'
 
 export const REPORT_THANKS = 'Thank you, we have received your report.'
@@ -24,23 +25,6 @@ export interface ProfileOptions {
   http: Pick<HttpClient, 'get' | 'post'>
   loading: LoadingOverlay
   dialog: Pick<Dialog, 'alert'>
-}
-
-/** A crossed-paths answer whose markers are not a list of positions. */
-export class CrossedPathsAnswerError extends Error {
-  constructor() {
-    super('The crossed-paths answer holds no list of positions')
-    this.name = 'CrossedPathsAnswerError'
-  }
-}
-
-function isCrossedPaths(value: unknown): value is CrossedPaths {
-  if (!value || typeof value !== 'object') return false
-  const markers = (value as { markers?: unknown }).markers
-  return (
-    Array.isArray(markers) &&
-    markers.every((pair) => Array.isArray(pair) && pair.length >= 2 && typeof pair[0] === 'number' && typeof pair[1] === 'number')
-  )
 }
 
 export function createProfile({ http, loading, dialog }: ProfileOptions): Profile {
@@ -62,10 +46,6 @@ export function createProfile({ http, loading, dialog }: ProfileOptions): Profil
       await (reported ? dialog.alert(REPORT_THANKS, 'Profile Reported') : dialog.alert(REPORT_FAILED, 'Error')).catch(() => {})
     },
 
-    async crossedPaths(userId) {
-      const answer = await http.get<unknown>(`/location/${encodeURIComponent(String(userId))}`)
-      if (!isCrossedPaths(answer.data)) throw new CrossedPathsAnswerError()
-      return answer.data
-    },
+    crossedPaths: (userId) => requestCrossedPaths(http, userId),
   }
 }

@@ -65,12 +65,15 @@ describe('crossedPaths', () => {
     expect(Object.keys(user)).not.toContain('crossedPaths')
   })
 
-  it('stores nothing after a failure, so the next call asks again', async () => {
+  it.each([
+    ['a failure status', () => HttpResponse.json({}, { status: 500 }), { status: 500 }],
+    ['an answer without a list of positions', () => HttpResponse.json({ markers: 'none' }), { name: 'CrossedPathsAnswerError' }],
+  ])('stores nothing after %s, so the next call asks again', async (_label, failed, failure) => {
     const { store, ops } = setUp()
     const user = store.put('user', { id: 4, firstName: 'A', photos: [] })
     server.use(http.get(`${API}/location/4`, () => HttpResponse.json(answer)))
-    server.use(http.get(`${API}/location/4`, () => HttpResponse.json({}, { status: 500 }), { once: true }))
-    await expect(ops.crossedPaths(user)).rejects.toMatchObject({ status: 500 })
+    server.use(http.get(`${API}/location/4`, failed, { once: true }))
+    await expect(ops.crossedPaths(user)).rejects.toMatchObject(failure)
     expect(user.meta).toEqual({})
     await expect(ops.crossedPaths(user)).resolves.toEqual(answer)
     expect(sent).toHaveLength(2)

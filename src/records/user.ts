@@ -101,6 +101,34 @@ function segment(id: RecordId): string {
   return encodeURIComponent(String(id))
 }
 
+/** A crossed-paths answer whose markers are not a list of positions. */
+export class CrossedPathsAnswerError extends Error {
+  constructor() {
+    super('The crossed-paths answer holds no list of positions')
+    this.name = 'CrossedPathsAnswerError'
+  }
+}
+
+function isCrossedPaths(value: unknown): value is CrossedPaths {
+  if (!value || typeof value !== 'object') return false
+  const markers = (value as { markers?: unknown }).markers
+  return (
+    Array.isArray(markers) &&
+    markers.every((pair) => Array.isArray(pair) && pair.length >= 2 && typeof pair[0] === 'number' && typeof pair[1] === 'number')
+  )
+}
+
+/**
+ * GET `/location/{id}`: where the member's path crossed the signed-in member's. The `profile`
+ * service offers it as its `crossedPaths`; a member record caches its answer in `meta`. An answer
+ * without a list of positions fails, so that nothing unusable is ever cached.
+ */
+export async function requestCrossedPaths(http: Pick<HttpClient, 'get'>, userId: RecordId): Promise<CrossedPaths> {
+  const answer = await http.get<unknown>(`/location/${segment(userId)}`)
+  if (!isCrossedPaths(answer.data)) throw new CrossedPathsAnswerError()
+  return answer.data
+}
+
 function metaOf(user: MemberRef): NonNullable<User['meta']> {
   if (!user.meta) user.meta = {}
   return user.meta
@@ -118,11 +146,10 @@ export function createUserOperations({ http }: { http: HttpClient }): UserOperat
       const key = toRaw(user)
       const pending = crossedUnderWay.get(key)
       if (pending) return pending
-      const request = http
-        .get<CrossedPaths>(`/location/${segment(user.id)}`)
+      const request = requestCrossedPaths(http, user.id)
         .then((answer) => {
-          metaOf(user).crossedPaths = answer.data
-          return answer.data
+          metaOf(user).crossedPaths = answer
+          return answer
         })
         .finally(() => crossedUnderWay.delete(key))
       crossedUnderWay.set(key, request)
