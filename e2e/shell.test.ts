@@ -157,6 +157,17 @@ describe('app shell', () => {
     await footer.waitFor({ state: 'hidden' })
     await inApp(page, (hook) => hook.simulateKeyboard(false))
     await footer.waitFor({ state: 'visible' })
+
+    // Outside a phone's Android the keyboard lifts a screen's bottom edge by its height.
+    const [conversation] = await inApp(page, async ({ services }) => (await services.http.get('/messages', { offset: 0 })).data.map((m) => m.id))
+    await goTo(page, `/app/messages/${conversation}`)
+    const area = (await screenOf(page, 'app.messagesThread')).locator('.thread-area')
+    await area.waitFor()
+    const bottom = () => area.evaluate((el) => (el as HTMLElement).style.bottom)
+    await inApp(page, (hook) => hook.simulateKeyboard(true, 280))
+    assert.equal(await bottom(), '280px')
+    await inApp(page, (hook) => hook.simulateKeyboard(false))
+    assert.equal(await bottom(), '0px')
     await context.close()
   })
 
