@@ -222,6 +222,20 @@ describe('the automatic login', () => {
     expect(ctrl.showLogin).toBe(true)
   })
 
+  it('offers the button again when the session was dropped while the start sequence ran', async () => {
+    const { ctrl, session, alerts, state } = await setup(identity)
+    session.login.mockImplementation(() => {
+      // signed in, then a 401 during the start sequence dropped the member again
+      session.user = undefined
+      return Promise.resolve(member)
+    })
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(ENTRANCE_DONE)
+    expect(state()).toBe('entry')
+    expect(alerts).toEqual([])
+    expect([ctrl.showLogin, ctrl.showLoading, ctrl._busy]).toEqual([true, false, false])
+  })
+
   it('ignores appReadyLogin while the busy mark is set', async () => {
     const { ctrl, session, events } = await setup(identity)
     session.login.mockImplementation(() => new Promise(() => {}))

@@ -91,7 +91,12 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     if (appState.disableEntryStateChange) {
       // A notification opened its conversation during this login: stay there.
       appState.disableEntryStateChange = false
-    } else if (of === showing && ctrl.active && session.user) {
+    } else if (of === showing && !session.user) {
+      // The session was dropped again while the start sequence ran (a 401 sends the app to
+      // this screen, where it already is): nobody is signed in, so the button comes back.
+      afterFailure(of)
+      return
+    } else if (of === showing && ctrl.active) {
       void go(router, 'app.rate')
     }
     if (of === showing) ctrl._busy = false
