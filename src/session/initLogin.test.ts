@@ -173,6 +173,20 @@ describe('initLogin', () => {
     expect(log).toEqual(['push 7', 'inbox'])
   })
 
+  it('starts no tracker when the session was dropped during the notifications step', async () => {
+    const { platform, session, log, fake, initLogin, register } = setup('android')
+    const sequence = initLogin()
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    // a 401 resets the session while push registration is under way
+    session.user = undefined
+    session.token = undefined
+    register()
+    await expect(sequence).resolves.toBeUndefined()
+    expect(log).toEqual(['push 7', 'inbox'])
+    expect(fake.calls).toEqual([])
+  })
+
   it('ends the location step when the tracker cannot start, so the overlay goes', async () => {
     const { platform, appState, fake, initLogin, register } = setup('ios', { notificationsTutorial: 'true' })
     fake.tracker.start = () => Promise.reject(new Error('location refused'))

@@ -57,7 +57,9 @@ export function createInitLogin(options: InitLoginOptions): () => Promise<void> 
 
   async function locationStep() {
     const finish = await appState.tutorial('location', true)
-    if (tracker) {
+    // A session dropped while the sequence ran has already had its tracker stopped: starting it
+    // now would track a phone that nobody is signed in on, with a header the server refuses.
+    if (tracker && session.user) {
       tracker.configure(
         trackerSettings(apiEndpoint, session.token),
         (_location, taskId) => tracker.finish(taskId),
