@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import RateUsers from './RateUsers.vue'
+import RateUser from './RateUser.vue'
+
+/** A deck of cards as a screen holds one: a rating takes the top card off 250 ms later. */
+function mountDeck(options: { cards?: number; refuse?: boolean } = {}) {
+  const cards = ref(Array.from({ length: options.cards ?? 3 }, (_, i) => i + 1))
+  const ratings: Array<[boolean | undefined, boolean]> = []
+  const drags: string[] = []
+  function submitRating(rating: boolean | undefined, wink: boolean) {
+    ratings.push([rating, wink])
+    if (options.refuse) return false
+    setTimeout(() => cards.value.pop(), 250)
+  }
+  const Screen = defineComponent(() => () =>
+    h(
+      RateUsers,
+      { count: cards.value.length, submitRating },
+      {
+        default: () =>
+          cards.value.map((id) =>
+            h(RateUser, {
+              key: id,
+              'data-id': id,
+              onDragLeft: () => (drags.push(`left ${id}`), submitRating(false, false)),
+              onDragRight: () => (drags.push(`right ${id}`), submitRating(true, false)),
+            }),
+          ),
+      },
+    ),
+  )
+  const wrapper = mount(Screen, { attachTo: document.body })
+  const deck = wrapper.findComponent(RateUsers) as VueWrapper<{ ratingButton(rating?: boolean, wink?: boolean): void }>
+  const top = () => [...(wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.rate-user')].at(-1) as HTMLElement
+  return { wrapper, cards, ratings, drags, top, press: (rating?: boolean, wink?: boolean) => deck.vm.ratingButton(rating, wink) }
+}
+
+/** A finger on the card, moved sideways by `travel` in steps, then lifted. */
+async function drag(card: HTMLElement, travel: number, at = { x: 500, y: 600 }) {
+  const pointer = (type: string, x: number) =>
+    card.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: at.y, bubbles: true }))
+  pointer('pointerdown', at.x)
+  for (let step = 1; step <= 4; step++) {
+    pointer('pointermove', at.x + (travel * step) / 4)
+    await vi.advanceTimersByTimeAsync(16)
+  }
+  pointer('pointerup', at.x + travel)
+  await vi.advanceTimersByTimeAsync(16)
+}
+
+let mounted: VueWrapper | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+  vi.useRealTimers()
+})
+
+describe('the deck', () => {
+  it('throws one card and submits one rating for two presses of yes within 500 ms', async () => {
+    const deck = mountDeck({ cards: 3 })
+    mounted = deck.wrapper
+    deck.press(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deck.top().style.transform).toBe(`translate3d(${1.5 * window.innerWidth}px, 0px, 0) rotate(0.5rad)`)
+    // By now the screen has taken the thrown card off: only the guard keeps the next one.
+    await vi.advanceTimersByTimeAsync(300)
+    expect(deck.cards.value).toEqual([1, 2])
+    deck.press(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deck.ratings).toEqual([[true, false]])
+    expect(deck.top().style.transform).toBe('')
+    await vi.advanceTimersByTimeAsync(200)
+    deck.press(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deck.ratings).toEqual([
+      [true, false],
+      [false, false],
+    ])
+    expect(deck.top().style.transform).toBe(`translate3d(${-1.5 * window.innerWidth}px, 0px, 0) rotate(-0.5rad)`)
+  })
+
+  it('sends the top card up by the window height with a wink and submits a yes with the wink flag', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    deck.press(undefined, true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deck.top().style.transform).toBe(`translate3d(${deck.top().offsetLeft}px, ${-window.innerHeight}px, 0) rotate(0.5rad)`)
+    expect(deck.ratings).toEqual([[true, true]])
+  })
+
+  it('does nothing when the deck holds no card', async () => {
+    const deck = mountDeck({ cards: 0 })
+    mounted = deck.wrapper
+    deck.press(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deck.ratings).toEqual([])
+  })
+})
+
+describe('dragging the top card', () => {
+  it.each([
+    { travel: 110, outcome: 'springs back, rating nothing', drags: [], landing: '' },
+    { travel: -110, outcome: 'springs back, rating nothing', drags: [], landing: '' },
+    { travel: 120, outcome: 'throws the card right: one yes', drags: ['right 3'], landing: `translate3d(${1.5 * window.innerWidth}px, 0px, 0)` },
+    { travel: -120, outcome: 'throws the card left: one no', drags: ['left 3'], landing: `translate3d(${-1.5 * window.innerWidth}px, 0px, 0)` },
+  ])('a finger travel of $travel px $outcome', async ({ travel, drags, landing }) => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    const card = deck.top()
+    await drag(card, travel)
+    expect(deck.drags).toEqual(drags)
+    if (landing) expect(card.style.transform.startsWith(landing)).toBe(true)
+    else expect(card.style.transform).toBe('')
+    // The thrown card takes no second rating from more finger work.
+    await drag(card, travel)
+    expect(deck.drags).toEqual(drags)
+  })
+
+  it('moves the card at six tenths of the finger, once per frame', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    const card = deck.top()
+    const pointer = (type: string, x: number) =>
+      card.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 600, bubbles: true }))
+    pointer('pointerdown', 500)
+    pointer('pointermove', 550)
+    pointer('pointermove', 600)
+    // Nothing moves before the frame.
+    expect(card.style.transform).toBe('')
+    await vi.advanceTimersByTimeAsync(16)
+    expect(card.style.transform).toMatch(/^translate3d\(60px, 0px, 0\) rotate\(/)
+    pointer('pointerup', 600)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(card.style.transform).toBe('')
+  })
+
+  it('brings a card back when the screen refuses its rating, and it can be thrown again', async () => {
+    const deck = mountDeck({ refuse: true })
+    mounted = deck.wrapper
+    const card = deck.top()
+    await drag(card, -150)
+    expect(deck.drags).toEqual(['left 3'])
+    expect(card.style.transform).toBe('')
+    expect(card.hasAttribute('data-thrown')).toBe(false)
+    await drag(card, 150)
+    expect(deck.drags).toEqual(['left 3', 'right 3'])
+  })
+
+  it('only the top card takes part; those behind it are inert', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    await nextTick()
+    const cards = [...(deck.wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.rate-user')]
+    expect(cards.map((card) => card.inert)).toEqual([true, true, false])
+  })
+})
