@@ -92,6 +92,18 @@ describe('init', () => {
     expect(fake.namedUser).toBe('7')
   })
 
+  it('leaves the named user cleared when the session ends while the permission answer is awaited', async () => {
+    const { platform, fake, push } = setup('ios', { silent: ['enableUserNotifications'] })
+    platform.becomeReady()
+    const init = track(push.init(7))
+    await vi.advanceTimersByTimeAsync(0)
+    push.reset()
+    await vi.advanceTimersByTimeAsync(PUSH_ANSWER_WAIT_MS)
+    expect(init.settled).toBe(true)
+    expect(fake.namedUser).toBe('')
+    expect(fake.calls.filter(([op]) => op === 'setNamedUser')).toEqual([['setNamedUser', '']])
+  })
+
   it('resolves without waiting for the named user to be set', async () => {
     const { platform, fake, push } = setup('android', { silent: ['setNamedUser'] })
     platform.becomeReady()

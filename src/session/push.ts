@@ -70,6 +70,8 @@ export function createPush(options: PushOptions): Push {
   const { plugin, platform, appState, openConversation } = options
   const waitMs = options.answerWaitMs ?? PUSH_ANSWER_WAIT_MS
   let listening = false
+  /** counts the resets, so that a registration still waiting when one comes is dropped */
+  let resets = 0
 
   function inbox(): UnreadChecker | undefined {
     return typeof options.messages === 'function' ? options.messages() : options.messages
@@ -102,12 +104,18 @@ export function createPush(options: PushOptions): Push {
   return {
     init(memberId) {
       if (!plugin) return Promise.resolve()
+      const resetsBefore = resets
       return new Promise<void>((resolve) => {
         platform.onReady(() => {
           let registered = false
           const register = () => {
             if (registered) return
             registered = true
+            // A session ended while the permission answers were awaited stays unregistered.
+            if (resets !== resetsBefore) {
+              resolve()
+              return
+            }
             let checked = false
             const checkOnce = () => {
               if (checked) return
@@ -132,6 +140,7 @@ export function createPush(options: PushOptions): Push {
 
     reset() {
       if (!plugin) return
+      resets++
       plugin
         .setNamedUser('')
         .then(() => plugin.getNamedUser())
