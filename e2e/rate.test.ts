@@ -42,6 +42,21 @@ async function dismissMatch(page: Page) {
   if (await close.count()) await close.click()
 }
 
+/** Rates every member the server offers the signed-in member with a no, through the API. */
+async function rateEveryone(signed: SignedIn) {
+  const headers = { Authorization: `Bearer ${signed.token}`, 'Content-Type': 'application/json' }
+  for (let page = 0; page < 100; page++) {
+    const answer = await fetch(`${API_URL}/users?rateQueue=true&ignore=`, { headers })
+    const members = (await answer.json()) as Array<{ id: number }>
+    if (members.length === 0) return
+    for (const { id } of members) {
+      const rated = await fetch(`${API_URL}/rate`, { method: 'POST', headers, body: JSON.stringify({ id, rating: false }) })
+      assert.ok(rated.ok, `rating ${id} answered ${rated.status}`)
+    }
+  }
+  throw new Error('the rating queue did not run empty')
+}
+
 async function waitForRatings(signed: SignedIn, count: number): Promise<HistoryEntry[]> {
   for (let tries = 0; tries < 50; tries++) {
     const entries = await history(signed)
@@ -180,6 +195,50 @@ describe('rating screen', () => {
     await page.waitForURL(/\/app\/messages\/\d+$/)
     assert.equal(await page.locator('.match-popover').count(), 0)
     assert.equal(entries[0].rating, true)
+    await context.close()
+  })
+
+  it('shows the mutual-friends count on a card only when it is not zero', async () => {
+    const { context, page } = await open()
+    // The deck is the queue's first three, the head on top: bottom card first.
+    const counts = await page.waitForFunction(() => {
+      const rate = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
+      const deck = rate.users.slice(0, 3).reverse()
+      return deck.every((member) => typeof member.friends === 'number') && deck.map((member) => member.friends as number)
+    })
+    const friends = (await counts.jsonValue()) as number[]
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('.rate-users__stack > .rate-user')].map(
+        (card) => card.querySelector('.rate-badge--friends .rate-badge__count')?.textContent ?? null,
+      ),
+    )
+    assert.deepEqual(
+      shown,
+      friends.map((count) => (count === 0 ? null : String(count))),
+    )
+    // A count of none takes the badge away.
+    await page.evaluate(() => {
+      const rate = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
+      rate.users[0].friends = 0
+    })
+    await topCard(page).locator('.rate-badge--friends').waitFor({ state: 'detached' })
+    await context.close()
+  })
+
+  it('with nobody left to rate shows the empty deck, its two lines and idle buttons', async () => {
+    const { context, page } = await stack.newPage('android')
+    const signed = await storeSession(context)
+    await rateEveryone(signed)
+    await page.goto(`${APP_URL}/app/rate`)
+    const title = page.locator('.rate-empty-title')
+    await title.waitFor()
+    assert.equal(await title.textContent(), "You've run out of matches")
+    assert.equal(await page.locator('.rate-empty-note').textContent(), 'Check back soon for more')
+    assert.equal(await page.locator('.rate-users__stack > .rate-user--empty').count(), 3)
+    const buttons = page.locator('.rate-buttons--off button')
+    assert.equal(await buttons.count(), 4)
+    for (const button of await buttons.all()) assert.equal(await button.isDisabled(), true)
+    assert.deepEqual(await axeViolations(page), [])
     await context.close()
   })
 
