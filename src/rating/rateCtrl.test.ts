@@ -177,14 +177,17 @@ describe('undo', () => {
 })
 
 describe('matches and mutual friends', () => {
-  it('shows the match screen at once for a yes on a member who likes back, not for a no', async () => {
-    const { ctrl, rate } = setUp([member(1, { match: true }), member(2, { match: true }), member(3)])
+  it.each([
+    { way: 'a yes', rating: true, wink: false, shown: true },
+    { way: 'a wink', rating: undefined, wink: true, shown: true },
+    { way: 'a no', rating: false, wink: false, shown: false },
+  ])('$way on a member who likes back shows the match screen at once: $shown', async ({ rating, wink, shown }) => {
+    const { ctrl, rate } = setUp([member(1, { match: true }), member(2), member(3)])
     await vi.advanceTimersByTimeAsync(0)
-    ctrl.submitRating(true)
-    expect(rate.showMatch).toHaveBeenCalledWith(ctrl, expect.objectContaining({ id: 1 }))
-    await vi.advanceTimersByTimeAsync(500)
-    ctrl.submitRating(false)
-    expect(rate.showMatch).toHaveBeenCalledOnce()
+    ctrl.submitRating(rating, wink)
+    expect(rate.showMatch.mock.calls).toEqual(shown ? [[ctrl, expect.objectContaining({ id: 1 })]] : [])
+    // Shown before the server has answered, and the rating goes out all the same.
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), shown, wink, false, false)
   })
 
   it('asks each member’s count once, stores it on the next turn, and never retries a failure', async () => {
