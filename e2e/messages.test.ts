@@ -22,6 +22,32 @@ async function api(path: string, body: unknown, token?: string): Promise<Respons
   return answer
 }
 
+/** A signed-in member's request to the server, its JSON answer. */
+async function asMember(token: string, method: 'GET' | 'DELETE', path: string): Promise<unknown> {
+  const answer = await fetch(API_URL + path, { method, headers: { Authorization: `Bearer ${token}` } })
+  if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`)
+  return answer.json()
+}
+
+/** Every conversation id of the member's inbox, page after page. */
+async function conversationIds(token: string): Promise<number[]> {
+  const ids: number[] = []
+  for (;;) {
+    const page = (await asMember(token, 'GET', `/messages?offset=${ids.length}`)) as { id: number }[]
+    if (page.length === 0) return ids
+    ids.push(...page.map((conversation) => conversation.id))
+  }
+}
+
+/** The pulls the page sends, with the time each was sent. */
+function watchPulls(page: Page): { at: number; url: string }[] {
+  const pulls: { at: number; url: string }[] = []
+  page.on('request', (request) => {
+    if (/\/messages\/\d+\/pull\?/.test(request.url())) pulls.push({ at: Date.now(), url: request.url() })
+  })
+  return pulls
+}
+
 /** A member and bearer token from the stand-in identity, as a signed-in run would hold them. */
 async function signIn(facebookId: string): Promise<{ user: { id: number }; token: string }> {
   const identity = (await (await api('/fb/login', { facebookId })).json()) as { userID: string; accessToken: string }
@@ -93,6 +119,23 @@ describe('conversations', () => {
     assert.equal(await thread.locator('.bubble', { hasText: 'Hi back' }).count(), 1)
 
     assert.deepEqual(await axeViolationsOf(page), [])
+    assert.equal(await thread.locator('.thread-older-button').count(), 0, 'a short conversation has no older posts to offer')
+
+    // the back arrow leads to the inbox, not to the match screen the conversation came from, and
+    // the conversation pulls no more once it is left
+    const pulls = watchPulls(page)
+    await page.locator('.thread-back:visible').click()
+    await page.waitForURL(/\/app\/messages$/)
+    const left = Date.now()
+    await page.waitForTimeout(6000)
+    assert.deepEqual(
+      pulls.filter((pull) => pull.at > left + 200),
+      [],
+      'no pull after the conversation screen was left',
+    )
+    await page.locator(`.inbox-row[data-message-id="${messageId}"] .inbox-item`).click()
+    await page.waitForURL(new RegExp(`/app/messages/${messageId}$`))
+    await thread.locator('.bubble', { hasText: 'Hi back' }).waitFor()
 
     // the menu's "Delete" lands on the inbox, without the conversation
     await page.locator('.thread-menu:visible').click()
@@ -137,6 +180,55 @@ describe('conversations', () => {
     await page.goBack()
     await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item.read`).waitFor({ timeout: 5000 })
     await page.context().close()
+  })
+
+  it('a long conversation offers its older posts, with a spinner while they load', async () => {
+    let longest: number | undefined
+    for (const id of await conversationIds(me.token)) {
+      const page = (await asMember(me.token, 'GET', `/messages/posts?message_id=${id}`)) as unknown[]
+      if (page.length >= 25) longest = id
+    }
+    assert.ok(longest !== undefined, 'the demo member has a conversation of more than one page')
+    const page = await openAs(stack, me, `/app/messages/${longest}`)
+    const thread = page.locator('[data-screen="app.messagesThread"]:visible')
+    const button = thread.locator('.thread-older-button', { hasText: 'Load older messages' })
+    await button.waitFor()
+    const bubbles = thread.locator('.post .bubble')
+    assert.equal(await bubbles.count(), 25)
+    const oldestShown = await bubbles.first().innerText()
+
+    await api('/dev/faults', { route: 'GET /messages/posts', delay: 1500, times: 1 })
+    await button.click()
+    await thread.locator('.thread-older ion-spinner').waitFor()
+    assert.equal(await button.count(), 0, 'the spinner takes the button’s place')
+    await thread.locator('.thread-older ion-spinner').waitFor({ state: 'detached', timeout: 5000 })
+    assert.equal(await bubbles.count(), 50)
+    assert.equal(await bubbles.nth(25).innerText(), oldestShown, 'the older posts go in front of those shown')
+    await page.context().close()
+  })
+
+  it('the inbox header counts the unread conversations; an empty inbox leads back to the deck', async () => {
+    const { unread } = (await asMember(me.token, 'GET', '/messages/unread')) as { unread: number[] }
+    assert.ok(unread.length > 0, 'the demo member has unread conversations')
+    const page = await openAs(stack, me, '/app/messages')
+    const inbox = page.locator('[data-screen="app.messages"]')
+    const header = inbox.locator('.inbox-header')
+    await page.waitForFunction(
+      ([element, count]) => /^Inbox\s*\((\d+)\)$/.exec((element as HTMLElement).innerText.trim())?.[1] === String(count),
+      [await header.elementHandle(), unread.length] as const,
+      { timeout: 5000 },
+    )
+    await page.context().close()
+
+    for (const id of await conversationIds(me.token)) await asMember(me.token, 'DELETE', `/messages/${id}`)
+    const emptyPage = await openAs(stack, me, '/app/messages')
+    const empty = emptyPage.locator('[data-screen="app.messages"] .inbox-empty')
+    await empty.locator('.inbox-empty-count', { hasText: /^0$/ }).waitFor()
+    await empty.locator('.inbox-empty-text', { hasText: /^You have no new mail$/ }).waitFor()
+    assert.equal((await emptyPage.locator('[data-screen="app.messages"] .inbox-header').innerText()).trim(), 'Inbox')
+    await empty.locator('.inbox-continue', { hasText: 'Continue Swiping' }).click()
+    await emptyPage.waitForURL(/\/app\/rate$/)
+    await emptyPage.context().close()
   })
 
   it('the inbox slides rows open to delete and ignore them, and passes the accessibility scan', async () => {
