@@ -168,7 +168,7 @@ describe('conversations', () => {
     await page.context().close()
   })
 
-  it('a conversation read on its screen shows dimmed in the inbox on return', async () => {
+  it('a conversation read on its screen shows dimmed in the inbox on return, and stays listed when its deletion fails', async () => {
     const page = await openAs(stack, me, '/app/messages')
     const inbox = page.locator('[data-screen="app.messages"]')
     const unread = inbox.locator('.inbox-row:has(.inbox-item:not(.read))').first()
@@ -179,6 +179,18 @@ describe('conversations', () => {
     await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
     await page.goBack()
     await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item.read`).waitFor({ timeout: 5000 })
+
+    // a deletion the server does not carry out still lands on the inbox, with the conversation listed
+    await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item`).click()
+    await page.waitForURL(new RegExp(`/app/messages/${id}$`))
+    await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
+    await api('/dev/faults', { route: 'DELETE /messages/:id', status: 503 })
+    await page.locator('.thread-menu:visible').click()
+    await page.locator('ion-action-sheet button', { hasText: 'Delete' }).click()
+    await page.waitForURL(/\/app\/messages$/)
+    await inbox.locator(`.inbox-row[data-message-id="${id}"]`).waitFor()
+    await page.waitForTimeout(500)
+    assert.equal(await inbox.locator(`.inbox-row[data-message-id="${id}"]`).count(), 1)
     await page.context().close()
   })
 
