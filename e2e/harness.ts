@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { after, before, beforeEach } from 'node:test'
 import { preview, type PreviewServer } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from './browser'
@@ -117,4 +118,20 @@ export async function startStack(): Promise<Stack> {
       releaseTurn()
     },
   }
+}
+
+/**
+ * Starts the stack before the enclosing suite and stops it after; with `resetEach`, the data goes
+ * back to the seeded state before each test. The returned object is the stack once it runs.
+ */
+export function useStack({ resetEach = false } = {}): Stack {
+  const stack = {} as Stack
+  before(async () => {
+    Object.assign(stack, await startStack())
+  })
+  after(async () => {
+    await stack.stop?.()
+  })
+  if (resetEach) beforeEach(() => stack.resetData())
+  return stack
 }

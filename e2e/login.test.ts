@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { API_URL, APP_URL, useStack } from './harness'
 
 interface TestHook {
   services: { session: { resume(): void; logout(): void; readonly user?: { id: number | string } } }
@@ -33,13 +33,7 @@ async function devFault(body: Record<string, unknown>) {
 }
 
 describe('signing in', () => {
-  let stack: Stack
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
+  const stack = useStack()
 
   it('first start: terms sheet, terms screen and back, accept, Facebook, rating screen; a reload passes straight on', async () => {
     await stack.resetData()

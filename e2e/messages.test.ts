@@ -4,10 +4,10 @@
  * pull, the wink question, deleting and ignoring from the inbox and the menu, and an
  * accessibility scan of both screens.
  */
-import { after, before, beforeEach, describe, it } from 'node:test'
+import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { API_URL, APP_URL, useStack, type Stack } from './harness'
 import { axeViolations } from './axe'
 
 const ME_FACEBOOK_ID = '10000000001'
@@ -78,16 +78,9 @@ const axeViolationsOf = (page: Page) => axeViolations(page, { exclude: ['.inbox-
 const threadIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
 
 describe('conversations', () => {
-  let stack: Stack
+  const stack = useStack({ resetEach: true })
   let me: { user: { id: number }; token: string }
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
   beforeEach(async () => {
-    await stack.resetData()
     me = await signIn(ME_FACEBOOK_ID)
   })
 

@@ -1,7 +1,7 @@
-import { after, before, beforeEach, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { API_URL, APP_URL, useStack } from './harness'
 import { storeSession, type SignedIn } from './rateSession'
 import { axeViolations } from './axe'
 
@@ -78,16 +78,7 @@ async function drag(page: Page, travel: number) {
 }
 
 describe('rating screen', () => {
-  let stack: Stack
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
-  beforeEach(async () => {
-    await stack.resetData()
-  })
+  const stack = useStack({ resetEach: true })
 
   async function open() {
     const { context, page } = await stack.newPage('android')

@@ -2,10 +2,10 @@
  * The Facebook connector, the rating queue and the inbox against the development server, driven
  * through the e2e build's service handle (no screens are involved).
  */
-import { after, before, beforeEach, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, startStack, type Stack } from './harness'
+import { API_URL, APP_URL, useStack, type Stack } from './harness'
 
 /** Loads the app with a preselected demo account and waits for its services. */
 async function openApp(stack: Stack, query = '?devFacebookAccount=10000000001'): Promise<Page> {
@@ -16,16 +16,7 @@ async function openApp(stack: Stack, query = '?devFacebookAccount=10000000001'):
 }
 
 describe('services against the development server', () => {
-  let stack: Stack
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
-  beforeEach(async () => {
-    await stack.resetData()
-  })
+  const stack = useStack({ resetEach: true })
 
   it('logs in to the stand-in with a preselected account, without a dialog', async () => {
     const page = await openApp(stack, '?devFacebookAccount=10000000003')

@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { APP_URL, startStack, type Stack } from './harness'
+import { APP_URL, useStack, type Stack } from './harness'
 import { axeViolations } from './axe'
 
 
@@ -65,13 +65,7 @@ async function tagOf(page: Page, state: string) {
 }
 
 describe('app shell', () => {
-  let stack: Stack
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
+  const stack = useStack()
 
   it('a deep URL opens its screen inside the frame; /app alone and unknown URLs under it lead to the entry screen', async () => {
     const { context, page } = await stack.newPage('android')

@@ -1,15 +1,9 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { APP_URL, startStack, type Stack } from './harness'
+import { APP_URL, useStack } from './harness'
 
 describe('start-up', () => {
-  let stack: Stack
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
+  const stack = useStack()
 
   for (const path of ['/', '/app/no-such-screen/at-all']) {
     it(`${path} ends on the entry screen`, async () => {
