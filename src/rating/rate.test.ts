@@ -194,6 +194,25 @@ describe('loadUsers', () => {
     expect(rate._loading).toBe(false)
   })
 
+  it('a late answer of an earlier rating reaches the inbox but does not name the match', async () => {
+    const { rate, messages, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
+    const markUnread = vi.spyOn(messages, 'markUnread')
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    answerRatingWith(async () => {
+      await gate
+      return HttpResponse.json({ messageId: 41 })
+    })
+    const first = rate.submitRating(rate.users[0], true)
+    await settle() // the first rating is at the server, waiting for its answer
+    answerRatingWith(json({ messageId: 42 }))
+    await rate.submitRating(rate.users[0], true)
+    release()
+    await first
+    expect(rate.matchMessageId).toBe(42)
+    expect(markUnread.mock.calls).toEqual([[42], [41]])
+  })
+
   it.each([
     ['a 500', () => HttpResponse.json({ message: 'x' }, { status: 500 })],
     ['an answer that is not JSON', () => new HttpResponse('nope')],

@@ -102,6 +102,8 @@ export function createRate({
   matchScreen,
 }: RateOptions): Rate {
   let shownMatch: ShowMatch | undefined
+  /** how many ratings were submitted, so that a late answer knows whether it is the latest */
+  let ratingsSent = 0
   /**
    * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
    * with fewer) has loaded or failed, or when the time is up, whichever comes first.
@@ -210,6 +212,7 @@ export function createRate({
 
     submitRating(user, rating, wink = false, keep = false, noRefill = false) {
       rate.matchMessageId = undefined
+      const ratingNumber = ++ratingsSent
       const body: Record<string, unknown> = { id: user.id, rating }
       if (wink) body.wink = true
       const answered = http.post<unknown>('/rate', body)
@@ -231,7 +234,9 @@ export function createRate({
         }
         user.rated = true
         if (isRecordId(messageId)) {
-          rate.matchMessageId = messageId
+          // Only the latest rating names the match: an earlier answer that arrives late still
+          // reaches the inbox but must not point the match screen at an older conversation.
+          if (ratingNumber === ratingsSent) rate.matchMessageId = messageId
           messages.checkUnread()
           messages.markUnread(messageId)
         }
