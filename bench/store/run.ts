@@ -11,7 +11,7 @@
  * change test within 1x.
  */
 import { nextTick, watchEffect } from 'vue'
-import type { HttpClient, HttpResponse, Query } from '../../src/shell/http'
+import type { HttpClient, HttpResponse, Query } from '../../src/core/http'
 import { createRecordStore, type RecordStore } from '../../src/records/store'
 import type { User } from '../../src/records/types'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { navigationStates } from '@/shell/router'
-import { createEventBus } from '@/shell/events'
+import { createEventBus } from '@/core/events'
 import type { Message, MessagePost } from '@/records/types'
 import { SupersededError } from './messagesThread'
 import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, timeAgo, TYPING_HOLD_MS } from './messageThreadCtrl'

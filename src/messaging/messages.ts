@@ -8,9 +8,9 @@
  * answers never stretch the period, and an extra check restarts the count.
  */
 import { reactive } from 'vue'
-import type { HttpClient } from '@/shell/http'
-import type { EventBus } from '@/shell/events'
-import type { LoadingOverlay } from '@/shell/loadingOverlay'
+import type { HttpClient } from '@/core/http'
+import type { EventBus } from '@/core/events'
+import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { Message, RecordId } from '@/records/types'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
-import { createHttpClient } from '@/shell/http'
-import { createEventBus } from '@/shell/events'
+import { createHttpClient } from '@/core/http'
+import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
 import {
   createMessagesThread,

@@ -13,10 +13,10 @@
  * with `SupersededError`, so that the screen that asked can tell it apart from a failure.
  */
 import { reactive } from 'vue'
-import type { HttpClient } from '@/shell/http'
-import type { EventBus } from '@/shell/events'
-import type { Dialog } from '@/shell/dialog'
-import type { LoadingOverlay } from '@/shell/loadingOverlay'
+import type { HttpClient } from '@/core/http'
+import type { EventBus } from '@/core/events'
+import type { Dialog } from '@/core/dialog'
+import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { Message, MessagePost, RecordData, RecordId } from '@/records/types'
 

@@ -13,7 +13,7 @@
  * for the member has it under `errorMessage`.
  */
 import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login'
-import { sheetController } from '@/shell/sheetController'
+import { sheetController } from '@/core/sheetController'
 
 export interface FacebookAuthResponse {
   userID: string

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { createHttpClient } from '@/shell/http'
+import { createHttpClient } from '@/core/http'
 import { createProfile } from './profile'
 import { API, useApiServer } from '../../test/api'
 

@@ -2,9 +2,9 @@
  * The `profile` service: the attribute tables with their lookup, the report of a member, and the
  * crossed-paths request that the `User` record's own `crossedPaths` caches.
  */
-import type { HttpClient } from '@/shell/http'
-import type { LoadingOverlay } from '@/shell/loadingOverlay'
-import type { Dialog } from '@/shell/dialog'
+import type { HttpClient } from '@/core/http'
+import type { LoadingOverlay } from '@/core/loadingOverlay'
+import type { Dialog } from '@/core/dialog'
 import { getOption, options } from '@/records/attributes'
 import { requestCrossedPaths } from '@/records/user'
 import type { CrossedPaths, RecordId } from '@/records/types'

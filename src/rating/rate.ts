@@ -8,8 +8,8 @@
  * anyway, so that no broken or slow picture can keep the rating screen waiting.
  */
 import { reactive } from 'vue'
-import type { HttpClient } from '@/shell/http'
-import type { EventBus } from '@/shell/events'
+import type { HttpClient } from '@/core/http'
+import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
 import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
 import type { MatchContext, ShowMatch } from './rateMatch'

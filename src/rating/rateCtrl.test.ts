@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
-import { createEventBus } from '@/shell/events'
+import { createEventBus } from '@/core/events'
 import type { User } from '@/records/types'
 import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
 

@@ -7,12 +7,12 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { Router } from 'vue-router'
 import type { RecordId, User } from '@/records/types'
-import type { EventBus } from '@/shell/events'
+import type { EventBus } from '@/core/events'
 import { go } from '@/shell/router'
 import { services } from '@/shell/services'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
-import { createTimerGroup } from '@/shell/timers'
+import { createTimerGroup } from '@/core/timers'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */

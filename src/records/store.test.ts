@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { effect } from 'vue'
 import { delay, http, HttpResponse } from 'msw'
-import { createHttpClient, HttpError } from '@/shell/http'
+import { createHttpClient, HttpError } from '@/core/http'
 import { createRecordStore, RecordAnswerError } from './store'
 import type { Message, RateHistory, User, UserData } from './types'
 import { API, useApiServer } from '../../test/api'

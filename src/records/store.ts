@@ -18,7 +18,7 @@
  * prototype, so it is no field: not in the change test, not in JSON, never merged.
  */
 import { reactive, shallowReactive, toRaw } from 'vue'
-import type { HttpClient, Query, QueryValue } from '@/shell/http'
+import type { HttpClient, Query, QueryValue } from '@/core/http'
 import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
 import { userDerivedFields, userSaveBody, type DerivedField } from './user'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
-import { createHttpClient } from '@/shell/http'
+import { createHttpClient } from '@/core/http'
 import { createRecordStore } from './store'
 import { createUserOperations, toWholeNumber } from './user'
 import { API, useApiServer } from '../../test/api'

@@ -8,7 +8,7 @@
  * lasts as long as the record.
  */
 import { toRaw } from 'vue'
-import type { HttpClient } from '@/shell/http'
+import type { HttpClient } from '@/core/http'
 import { getOption, labelFields } from './attributes'
 import type { CrossedPaths, Photo, RecordId, User, UserSettings } from './types'
 

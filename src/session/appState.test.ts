@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http as mswHttp, HttpResponse } from 'msw'
-import { createHttpClient } from '@/shell/http'
+import { createHttpClient } from '@/core/http'
 import { createRecordStore } from '@/records/store'
 import type { User } from '@/records/types'
 import { createStorage } from './storage'

@@ -8,7 +8,7 @@
  * request resolves once the member has tapped through its own tutorial.
  */
 import { reactive } from 'vue'
-import type { HttpClient } from '@/shell/http'
+import type { HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { RecordId, User } from '@/records/types'
 import type { Storage } from './storage'

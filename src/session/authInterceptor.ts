@@ -3,7 +3,7 @@
  * the bearer token (read at send time, sent to the API origin only), token renewal from the
  * `X-JWT` header of successful answers, and the end of the session on any 401.
  */
-import type { HttpInterceptor } from '@/shell/http'
+import type { HttpInterceptor } from '@/core/http'
 
 export interface AuthInterceptorOptions {
   session: { token: string | undefined; saveToken(token: string): void; reset(): void }

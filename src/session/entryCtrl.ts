@@ -18,13 +18,13 @@ import type { Router } from 'vue-router'
 import type { AppState } from './appState'
 import type { Facebook } from './facebook'
 import type { Session } from './session'
-import type { Dialog } from '@/shell/dialog'
-import type { ActionSheetService } from '@/shell/actionSheet'
-import type { EventBus } from '@/shell/events'
+import type { Dialog } from '@/core/dialog'
+import type { ActionSheetService } from '@/core/actionSheet'
+import type { EventBus } from '@/core/events'
 import type { StateHooks } from '@/shell/router'
 import { go } from '@/shell/router'
 import { services } from '@/shell/services'
-import { createTimerGroup } from '@/shell/timers'
+import { createTimerGroup } from '@/core/timers'
 
 /** from building the screen to the logo coming in */
 export const LOGO_DELAY_MS = 600

@@ -8,7 +8,7 @@
  * sentence rather than a technical one. Nothing half-signed-in is kept: an answer without its
  * member or either header signs nobody in.
  */
-import { HttpError, type HttpClient } from '@/shell/http'
+import { HttpError, type HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { User } from '@/records/types'
 import type { Facebook } from './facebook'

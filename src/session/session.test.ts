@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { createHttpClient, HttpError } from '@/shell/http'
+import { createHttpClient, HttpError } from '@/core/http'
 import { createRecordStore } from '@/records/store'
 import { createStorage, type Storage } from './storage'
 import { createSession, type SessionHooks } from './session'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createMemoryHistory } from 'vue-router'
-import { createEventBus } from './events'
+import { createEventBus } from '@/core/events'
 import { registerLayouts } from './layouts'
 import { createAppRouter } from './router'
 import { createAppCtrl } from './appCtrl'

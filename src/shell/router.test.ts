@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createEventBus } from './events'
+import { createEventBus } from '@/core/events'
 import { registerLayouts } from './layouts'
 import { createAppRouter, go, stateParams, viewKey, type StateHooks, type StateName } from './router'
 

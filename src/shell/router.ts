@@ -12,7 +12,7 @@ import { defineComponent, h, ref } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { LocationQueryRaw, RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
 import { layout, type LayoutKey } from './layouts'
-import { events as appEvents, type EventBus } from './events'
+import { events as appEvents, type EventBus } from '@/core/events'
 import { services } from './services'
 
 export type StateName =

@@ -2,9 +2,9 @@
  * The app's long-lived services, one instance each, built once at start (`main.ts`) and read by
  * controllers through `services`. Tests build their own instances with the factories instead.
  */
-import type { HttpClient } from './http'
-import type { EventBus } from './events'
-import type { LoadingOverlay } from './loadingOverlay'
+import type { HttpClient } from '@/core/http'
+import type { EventBus } from '@/core/events'
+import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { Router } from 'vue-router'
 import type { DevicePlatform } from '@/platform/device'
 import type { RecordStore } from '@/records/store'
@@ -17,8 +17,8 @@ import type { MessagesThread } from '@/messaging/messagesThread'
 import type { Rate } from '@/rating/rate'
 import type { Profile } from '@/profiles/profile'
 import type { AppState } from '@/session/appState'
-import type { Dialog } from './dialog'
-import type { ActionSheetService } from './actionSheet'
+import type { Dialog } from '@/core/dialog'
+import type { ActionSheetService } from '@/core/actionSheet'
 
 export interface AppServices {
   facebook: Facebook
