@@ -3,19 +3,21 @@ import { effectScope, reactive } from 'vue'
 import { createEventBus } from '@/core/events'
 import type { User } from '@/records/types'
 import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
+import type { SubmitRatingOptions } from './rate'
 
 function member(id: number, fields: Partial<User> = {}): User {
   return reactive({ id, firstName: `M${id}`, facebookId: `fb${id}`, photos: [], ...fields }) as User
 }
 
-/** A rating queue that behaves like the service: a rating drops the head at once. */
+/** A rating queue that behaves like the service: a rating drops the rated member at once. */
 function fakeRate(queue: User[]) {
   const rate = reactive({
     users: queue,
     resetRateState: false,
     loadUsers: vi.fn(() => Promise.resolve(rate.users.length >= 5 ? ('loaded' as const) : undefined)),
-    submitRating: vi.fn((_user: User, _rating: boolean, _wink?: boolean) => {
-      rate.users.splice(0, 1)
+    submitRating: vi.fn((user: User, _options: SubmitRatingOptions) => {
+      const index = rate.users.findIndex((queued) => queued.id === user.id)
+      if (index >= 0) rate.users.splice(index, 1)
       return Promise.resolve()
     }),
     showMatch: vi.fn(),
@@ -82,7 +84,7 @@ describe('the deck', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(ctrl.submitRating(false)).toBe(true)
     expect(buttons.no).toHaveBeenCalledOnce()
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), false, false, false, false)
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: false, wink: false })
     await vi.advanceTimersByTimeAsync(249)
     expect(ctrl.currentUser?.id).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -99,7 +101,7 @@ describe('the deck', () => {
     expect(rate.submitRating).toHaveBeenCalledOnce()
     await vi.advanceTimersByTimeAsync(200)
     expect(ctrl.submitRating(undefined, true)).toBe(true)
-    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), true, true, false, false)
+    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), { rating: true, wink: true })
     expect(buttons.wink).toHaveBeenCalledOnce()
   })
 
@@ -187,7 +189,7 @@ describe('matches and mutual friends', () => {
     ctrl.submitRating(rating, wink)
     expect(rate.showMatch.mock.calls).toEqual(shown ? [[ctrl, expect.objectContaining({ id: 1 })]] : [])
     // Shown before the server has answered, and the rating goes out all the same.
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), shown, wink, false, false)
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: shown, wink })
   })
 
   it('asks each member’s count once, stores it on the next turn, and never retries a failure', async () => {

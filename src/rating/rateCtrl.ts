@@ -134,7 +134,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       const yes = wink ? true : rating === true
       tada(wink ? 'wink' : yes ? 'yes' : 'no')
       if (yes && member.match) rate.showMatch(ctrl, member)
-      rate.submitRating(member, yes, wink, false, false).catch(() => {})
+      rate.submitRating(member, { rating: yes, wink }).catch(() => {})
       timers.later(() => {
         lastRated = member
         ctrl.canUndo = true
