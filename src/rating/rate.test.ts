@@ -41,7 +41,7 @@ interface QueueRequest {
   ignore: string | null
 }
 
-function build(queueAnswers: Array<() => Response> = [() => HttpResponse.json([])]) {
+function build(queueAnswers: Array<() => Response | Promise<Response>> = [() => HttpResponse.json([])]) {
   const queueRequests: QueueRequest[] = []
   const rated: unknown[] = []
   let next = 0
