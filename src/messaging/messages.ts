@@ -8,6 +8,7 @@
  * answers never stretch the period, and an extra check restarts the count.
  */
 import { reactive } from 'vue'
+import { indexOfId } from '@/records/ids'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
@@ -148,12 +149,12 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
     },
 
     markUnread(id, leaveBadge = false) {
-      if (!service.unread.includes(id)) service.unread.push(id)
+      if (indexOfId(service.unread, id) < 0) service.unread.push(id)
       if (!leaveBadge) service.updateBadge()
     },
 
     markRead(id) {
-      const index = service.unread.indexOf(id)
+      const index = indexOfId(service.unread, id)
       if (index >= 0) service.unread.splice(index, 1)
       service.updateBadge()
     },

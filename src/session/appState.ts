@@ -8,6 +8,7 @@
  * request resolves once the member has tapped through its own tutorial.
  */
 import { reactive } from 'vue'
+import { sameId } from '@/records/ids'
 import type { HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { RecordId, User } from '@/records/types'
@@ -158,7 +159,7 @@ export function createAppState(options: AppStateOptions): AppState {
         const ids = store
           .getAll('user')
           .map((user) => user.id)
-          .filter((id) => String(id) !== String(member.id))
+          .filter((id) => !sameId(id, member.id))
           .slice(0, PRESENCE_MAX_IDS)
         if (ids.length > 0) {
           http.get<PresenceAnswer[]>('/users/online', { user_ids: ids }).then(
