@@ -112,10 +112,6 @@ export function createAppServices(storage: Storage): AppServices {
         facebook.accessToken('')
         facebook.userId('')
       },
-      // The services below are built after the session; these run only once they exist.
-      ...loginTeardown(() => push, tracker),
-      initLogin: () => initLogin(),
-      login: () => login(),
     },
   })
   const { router, navigation } = createAppNavigation({ events })
@@ -129,7 +125,7 @@ export function createAppServices(storage: Storage): AppServices {
   const appState = createAppState({ storage, store, http, session, platform: device })
   const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay, push: () => push })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay })
   const push = createPush({
     plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
     platform: device,
@@ -139,6 +135,9 @@ export function createAppServices(storage: Storage): AppServices {
   })
   const initLogin = createInitLogin({ session, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
   const login = createLogin({ http, store, session, facebook })
+  // The session and the inbox were needed to build these; they are plugged in now.
+  session.connect({ ...loginTeardown(push, tracker), initLogin, login })
+  messages.connectBadge(push)
   const rate = createRate({
     store,
     http,
