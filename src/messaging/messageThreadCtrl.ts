@@ -11,7 +11,7 @@ import { reactive, shallowRef, type ShallowRef } from 'vue'
 import type { Message, MessagePost, RecordId, User } from '@/records/types'
 import { sameId } from '@/records/ids'
 import type { EventBus } from '@/core/events'
-import type { ActionSheetService } from '@/core/actionSheet'
+import { namedMenu, type ActionSheetService, type NamedMenu } from '@/core/actionSheet'
 import type { Navigation } from '@/core/navigation'
 import { clock } from '@/core/clock'
 import { injectService } from '@/core/inject'
@@ -25,8 +25,16 @@ import { MESSAGES_KEY, MESSAGES_THREAD_KEY } from './keys'
 
 export const SCROLL_AFTER_LOAD_MS = 250
 export const TYPING_HOLD_MS = 1000
-export const MENU_LABELS = ['View Profile', 'Report', 'Ignore'] as const
-export const MENU_DELETE = 'Delete'
+/** The conversation's menu: "Delete" first, as the destructive choice. */
+export const THREAD_MENU = {
+  destructive: { name: 'delete', label: 'Delete' },
+  actions: [
+    { name: 'viewProfile', label: 'View Profile' },
+    { name: 'report', label: 'Report' },
+    { name: 'ignore', label: 'Ignore' },
+  ],
+} as const satisfies NamedMenu<string>
+export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
 // --- the controller ------------------------------------------------------------------------------
 
@@ -202,23 +210,13 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
     },
 
     menu() {
-      void actionSheet.show({
-        buttonLabels: [...MENU_LABELS],
-        destructiveLabel: MENU_DELETE,
-        buttonAction: (choice) => {
-          switch (choice) {
-            case 0:
-              return ctrl.remove()
-            case 1:
-              return ctrl.openProfile()
-            case 2:
-              return messagesThread.report()
-            case 3:
-              return ctrl.ignore()
-          }
-          return undefined
-        },
-      })
+      const run: Record<ThreadMenuAction, () => unknown> = {
+        delete: () => ctrl.remove(),
+        viewProfile: () => ctrl.openProfile(),
+        report: () => messagesThread.report(),
+        ignore: () => ctrl.ignore(),
+      }
+      void actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]()))
     },
 
     setScroller(next) {

@@ -7,6 +7,7 @@
 import { reactive } from 'vue'
 import type { RecordId, User } from '@/records/types'
 import type { EventBus } from '@/core/events'
+import { RATE_BUTTON_IDS, type RatingButtonName } from '@/core/elementIds'
 import { injectService } from '@/core/inject'
 import { EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
@@ -27,7 +28,7 @@ export const VIEW_CHANGE_MS = 300
 export const RESTORED_MS = 600
 
 export type RateDisplay = '' | 'no-results' | 'show-users'
-export type RatingButtonName = 'undo' | 'no' | 'yes' | 'wink'
+export type { RatingButtonName } from '@/core/elementIds'
 
 export interface RateCtrl extends MatchContext {
   display: RateDisplay
@@ -84,7 +85,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   let lastRated: User | undefined
 
   function tada(name: RatingButtonName) {
-    const button = page.getElementById(`rate-${name}-button`)
+    const button = page.getElementById(RATE_BUTTON_IDS[name])
     if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
   }
 

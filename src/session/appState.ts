@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue'
 import { sameId } from '@/records/ids'
+import { HISTORY_TAB_ID, RATE_BUTTON_IDS } from '@/core/elementIds'
 import type { HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { RecordId, User } from '@/records/types'
@@ -51,10 +52,10 @@ export const PRESENCE_MAX_IDS = 200
 
 /** The element each numbered rating slide points at. */
 export const RATE_TUTORIAL_TARGETS: Record<number, string> = {
-  1: 'rate-no-button',
-  2: 'rate-yes-button',
-  3: 'rate-wink-button',
-  4: 'app-history-button',
+  1: RATE_BUTTON_IDS.no,
+  2: RATE_BUTTON_IDS.yes,
+  3: RATE_BUTTON_IDS.wink,
+  4: HISTORY_TAB_ID,
 }
 
 const doNothing: Finisher = () => {}
