@@ -6,7 +6,7 @@
  */
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack, type Stack } from './harness'
 import { axeViolations } from './axe'
 import { framesDrawn, seedStorage } from './page'
@@ -80,6 +80,9 @@ const footer = (page: Page) => page.getByRole('navigation', { name: 'Sections' }
 const headerButton = (page: Page, name: string) => page.getByRole('button', { name }).filter({ visible: true })
 const sheetButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
 
+/** An inbox row's own button, named by the other member and the last post (its slid-out options follow it). */
+const conversationButton = (row: Locator) => row.getByRole('button').first()
+
 const threadIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
 
 describe('conversations', () => {
@@ -134,7 +137,7 @@ describe('conversations', () => {
       [],
       'no pull after the conversation screen was left',
     )
-    await page.locator(`.inbox-row[data-message-id="${messageId}"] .inbox-item`).click()
+    await conversationButton(page.locator(`.inbox-row[data-message-id="${messageId}"]`)).click()
     await page.waitForURL(new RegExp(`/app/messages/${messageId}$`))
     await thread.locator('.bubble', { hasText: 'Hi back' }).waitFor()
 
@@ -177,14 +180,14 @@ describe('conversations', () => {
     const unread = inbox.locator('.inbox-row:has(.inbox-item:not(.read))').first()
     await unread.waitFor()
     const id = await unread.getAttribute('data-message-id')
-    await unread.locator('.inbox-item').click()
+    await conversationButton(unread).click()
     await page.waitForURL(new RegExp(`/app/messages/${id}$`))
     await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
     await page.goBack()
     await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item.read`).waitFor({ timeout: 5000 })
 
     // a deletion the server does not carry out still lands on the inbox, with the conversation listed
-    await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item`).click()
+    await conversationButton(inbox.locator(`.inbox-row[data-message-id="${id}"]`)).click()
     await page.waitForURL(new RegExp(`/app/messages/${id}$`))
     await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
     await api('/dev/faults', { route: 'DELETE /messages/:id', status: 503 })

@@ -129,7 +129,7 @@ describe('app shell', () => {
   it('marks the messages tab unread while the inbox’s unread list holds a conversation', async () => {
     const { context, page } = await openSignedIn(stack, '/app/settings')
     await screenOf(page, 'app.settings')
-    const tab = page.locator('[data-tab="app.messages"]')
+    const tab = section(page, 'Messages')
     const dot = page.getByRole('button', { name: 'Messages, unread' })
     // The demo member may start with unread conversations: empty the list first.
     await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
