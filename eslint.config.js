@@ -59,8 +59,10 @@ export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'server/data/**', 'ios/**', 'android/**', 'coverage/**', 'e2e/artifacts/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
+  // Globals follow the two type-check programs: the app sees the browser's, the rest Node's.
+  { files: ['src/**', 'test/**'], languageOptions: { globals: globals.browser } },
+  { files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
