@@ -8,7 +8,7 @@
  * answers never stretch the period, and an extra check restarts the count.
  */
 import { reactive } from 'vue'
-import { indexOfId } from '@/records/ids'
+import { idKey, indexOfId } from '@/records/ids'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
@@ -120,7 +120,7 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
           const known = new Set(service._loadedIds.map(String))
           let added = false
           for (const message of page) {
-            const key = String(message.id)
+            const key = idKey(message.id)
             if (known.has(key)) continue
             known.add(key)
             service.messages.push(message)
@@ -177,9 +177,9 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
         .delete(message, block === true ? { block: true } : undefined)
         .then(() => {
           service.markRead(id)
-          const key = String(id)
+          const key = idKey(id)
           for (let i = service.messages.length - 1; i >= 0; i--) {
-            if (String(service.messages[i].id) === key) service.messages.splice(i, 1)
+            if (idKey(service.messages[i].id) === key) service.messages.splice(i, 1)
           }
           for (let i = service._loadedIds.length - 1; i >= 0; i--) {
             if (String(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)
