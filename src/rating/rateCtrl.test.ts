@@ -222,6 +222,50 @@ describe('entering the screen', () => {
     expect(ids(ctrl.users)).toEqual([21, 20])
   })
 
+  it('after a reset shows the loading view until the new members have loaded', async () => {
+    const { ctrl, rate } = setUp([member(1), member(2)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    rate.users.splice(0)
+    rate.resetRateState = true
+    events.emit('stateChangeSuccess')
+    expect(ctrl.display).toBe('')
+    rate.users.push(member(5))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.display).toBe('')
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    expect(ids(ctrl.users)).toEqual([5])
+  })
+
+  it('on entry drops a card whose member has left the queue and tops up from the head', async () => {
+    // the profile screen's sequence: flag set, member removed, rated with the keep flag
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    rate.users.splice(0, 1)
+    events.emit('stateChangeSuccess')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([4, 3, 2])
+    expect(ctrl.currentUser?.id).toBe(rate.users[0].id)
+  })
+
+  it('an empty deck after its members left the queue waits on the loading view', async () => {
+    const { ctrl, rate } = setUp([member(1)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    rate.users.splice(0)
+    events.emit('stateChangeSuccess')
+    expect(ctrl.users).toEqual([])
+    expect(ctrl.display).toBe('')
+  })
+
   it('ignores navigations to other screens and a refused load', async () => {
     let state = 'app.messages'
     const { rate } = setUp([member(1)], { currentState: () => state })

@@ -83,6 +83,8 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const timers = screen.timers
   let guarded = false
   let lastRated: User | undefined
+  /** rated cards still on their way off the deck */
+  const flying = new Set<User>()
 
   function tada(name: RatingButtonName) {
     const button = page.getElementById(RATE_BUTTON_IDS[name])
@@ -136,7 +138,9 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       tada(wink ? 'wink' : yes ? 'yes' : 'no')
       if (yes && member.match) rate.showMatch(ctrl, member)
       rate.submitRating(member, { rating: yes, wink }).catch(() => {})
+      flying.add(member)
       timers.later(() => {
+        flying.delete(member)
         lastRated = member
         ctrl.canUndo = true
         // The rated member's own card goes, whatever lies on top by now.
@@ -186,7 +190,17 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     if (rate.resetRateState) {
       ctrl.users.splice(0)
       ctrl.canUndo = false
+      ctrl.display = ''
+    } else {
+      // A card whose member has left the queue meanwhile (rated or removed elsewhere) goes; a
+      // card still in its flight leaves by its own timer.
+      for (let i = ctrl.users.length - 1; i >= 0; i--) {
+        const card = ctrl.users[i]
+        if (!rate.users.some((member) => sameId(member.id, card.id)) && !flying.has(card)) ctrl.users.splice(i, 1)
+      }
     }
+    // An empty deck waits on the loading view for the members to come, never with live buttons.
+    if (ctrl.users.length === 0 && ctrl.display === 'show-users') ctrl.display = ''
     rate.loadUsers().then(
       (result) => {
         topUp()
