@@ -70,7 +70,7 @@ export interface SubmitRatingOptions {
   noRefill?: boolean
 }
 
-export const RATE_CHANGE_STATE = 'app.rateChange'
+export const RATE_CHANGE_STATE = 'app.rateChange' as const
 export type RateListState = 'app.rateHistory' | 'app.rateLiked'
 
 export interface RateOptions {
@@ -83,7 +83,7 @@ export interface RateOptions {
   /** builds the match screen for this service; without it a match shows nothing */
   matchScreen?: (rate: Rate) => ShowMatch
   /** goes to a navigation state; `changeRating` needs it */
-  go?: (state: string) => void
+  go?: (state: typeof RATE_CHANGE_STATE) => void
 }
 
 export class RateLoadRefusedError extends Error {
@@ -93,7 +93,6 @@ export class RateLoadRefusedError extends Error {
   }
 }
 
-/** A rating answer that is no object. */
 /** A queue load that was overtaken by `resetUsers` before it answered. */
 export class RateLoadSupersededError extends Error {
   constructor() {
@@ -102,6 +101,7 @@ export class RateLoadSupersededError extends Error {
   }
 }
 
+/** A rating answer that is no object. */
 export class RateAnswerError extends Error {
   constructor() {
     super('POST /rate answered something that is not a rating answer')

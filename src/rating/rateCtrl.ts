@@ -16,6 +16,7 @@ import { APP_STATE_KEY, FACEBOOK_KEY } from '@/session/keys'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
 import { RATE_KEY } from './keys'
+import { askMutualFriends, type MutualFriendsSource } from './ratingShared'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */
@@ -48,7 +49,7 @@ export interface RateCtrl extends MatchContext {
 
 export interface RateCtrlOptions {
   rate: Pick<Rate, 'users' | 'resetRateState' | 'loadUsers' | 'submitRating'> & { showMatch: ShowMatch }
-  facebook: { mutualFriends(facebookId: RecordId): Promise<number> }
+  facebook: MutualFriendsSource
   appState: { tutorial(name: 'rate'): Promise<() => void> }
   events: Pick<EventBus, 'on' | 'off'>
   /** the state in force, or nothing before the first navigation */
@@ -91,18 +92,6 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
   }
 
-  function askMutualFriends() {
-    for (const member of [...ctrl.users].reverse()) {
-      if (member.checkedMutualFriends) continue
-      member.checkedMutualFriends = true
-      if (member.facebookId === undefined || member.facebookId === null || member.facebookId === '') continue
-      facebook.mutualFriends(member.facebookId).then(
-        (count) => timers.later(() => (member.friends = count), 0),
-        () => {},
-      )
-    }
-  }
-
   function topUp() {
     let free = DECK_SIZE - ctrl.users.length
     for (const member of rate.users) {
@@ -111,7 +100,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       ctrl.users.unshift(member)
       free--
     }
-    askMutualFriends()
+    askMutualFriends([...ctrl.users].reverse(), facebook, timers)
   }
 
   function takeOff(member: User) {
