@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each case builds the small pages it navigates between */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, effectScope, h, KeepAlive, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
