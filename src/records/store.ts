@@ -13,10 +13,12 @@
  * - Objects parsed from an answer are owned by nobody else and become record data as they are;
  *   objects handed in by callers (`put`) are copied first.
  *
- * Derived fields follow their sources by themselves: each record of a type with derived fields
- * has one small synchronous effect that recomputes them whenever the app changes a source field
- * (a form setting a code, the photos replaced or spliced), with no call to the store. Merges keep
- * that effect quiet and recompute once at their end.
+ * Derived fields are recomputed by every merge. A record the app edits in place (one it handed
+ * in through `put`, saves or asks the change test about: the signed-in member) also gets one
+ * small synchronous effect that recomputes them whenever the app changes a source field (a form
+ * setting a code, the photos replaced or spliced), with no call to the store; merges keep that
+ * effect quiet and recompute once at their end. Records that only ever come from answers (the
+ * deck, the inbox: thousands of them) are not watched, which keeps merging them cheap.
  *
  * Saves of one record go out one after the other: a save asked for while another is under way is
  * sent after that one's answer, with a body built from the record as it is then, so it carries
@@ -27,7 +29,7 @@
  * names as "7". The member link `user` of the linked types is an accessor on the records'
  * prototype, so it is no field: not in the change test, not in JSON, never merged.
  */
-import { effect, effectScope, reactive, shallowReactive, toRaw } from 'vue'
+import { effect, effectScope, getCurrentScope, reactive, shallowReactive, toRaw } from 'vue'
 import type { HttpClient, Query, QueryValue } from '@/core/http'
 import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
 import { userDerivedFields, userSaveBody, type DerivedField } from './user'
@@ -312,6 +314,9 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   /** while above 0, the derive effects stay quiet: a merge recomputes once at its end */
   let merging = 0
 
+  /** records whose sources a quiet merge changed */
+  const stale = new Set<Entry>()
+
   function quietly(entry: Entry, write: () => void): void {
     merging++
     try {
@@ -319,31 +324,38 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     } finally {
       merging--
     }
-    if (entry.derive) entry.derive()
+    if (stale.delete(entry)) entry.derive!()
   }
 
-  function watchDerived(state: TypeState, entry: Entry): void {
-    if (state.def.derived.length === 0) return
+  /** Starts the derive effect of a record the app edits in place, once. */
+  function watchDerived(entry: Entry): void {
+    const state = states[entry.type]
+    if (entry.derive || state.def.derived.length === 0) return
     const proxy = entry.record as unknown as Fields
-    // A detached scope per record: the effect must not belong to whatever component happened to
-    // be setting up when the record arrived, and must go with the record once nobody holds it.
-    effectScope(true).run(() => {
-      const runner = effect(() => applyDerived(state, proxy, true), {
+    const start = () => {
+      const runner = effect(() => applyDerived(state, entry.raw, proxy), {
         scheduler: () => {
           if (merging === 0) runner()
+          else stale.add(entry)
         },
       })
       entry.derive = runner
-    })
+    }
+    // The effect must not belong to a component that happens to be setting up when the record
+    // arrives (it would stop with it): then it gets a detached scope of its own.
+    if (getCurrentScope()) effectScope(true).run(start)
+    else start()
   }
 
-  /** `source` is the raw record, or the reactive one inside the derive effect (which tracks it). */
-  function applyDerived(state: TypeState, source: Fields, live: boolean): void {
-    const raw = toRaw(source)
+  /**
+   * Recomputes the derived fields of `raw`, reading the sources from and writing through `target`:
+   * the raw record itself, or its reactive record (inside the derive effect this also tracks the
+   * sources, and the screens see the writes).
+   */
+  function applyDerived(state: TypeState, raw: Fields, target: Fields): void {
     for (const derived of state.def.derived) {
       // the app may have put reactive objects into a source field; compare what they stand for
-      const value = toRaw(derived.compute(source))
-      const target = live ? (reactive(raw) as Fields) : raw
+      const value = toRaw(derived.compute(target))
       if (value === undefined) {
         if (derived.field in raw) delete target[derived.field]
       } else if (toRaw(raw[derived.field]) !== value) {
@@ -370,10 +382,9 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       raw[field] = owned ? data[field] : copy(data[field])
     }
     if (member) raw.userId = member.raw.id
-    applyDerived(state, raw, false)
+    applyDerived(state, raw, raw)
     const record = reactive(raw) as unknown as AnyRecord
     const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw) }
-    watchDerived(state, entry)
     state.entries.set(key, entry)
     state.view.set(key, record)
     entryOf.set(raw, entry)
@@ -390,7 +401,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       }
       if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
     })
-    if (!entry.derive) applyDerived(state, raw, true)
+    if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
   }
@@ -415,8 +426,8 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     } else if (entry.derive) {
       entry.derive()
     }
-    if (!entry.derive) applyDerived(state, raw, true)
-    applyDerived(state, base, false)
+    if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
+    applyDerived(state, base, base)
     entry.baseline = rebase(base, entry.baseline) as Fields
   }
 
@@ -564,7 +575,9 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
         return records<K>(mergeList(state, data, false))
       }
       checkRecord(state, data, `put ${type}`)
-      return mergeOne(state, data, false).record as RecordTypes[K]
+      const entry = mergeOne(state, data, false)
+      watchDerived(entry)
+      return entry.record as RecordTypes[K]
     },
 
     get(type, id) {
@@ -588,6 +601,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       const entry = held(record)
       const state = states[entry.type]
       if (!state.def.saveBody) throw new Error(`${entry.type} records are never saved`)
+      watchDerived(entry)
       const before = entry.saving
       // Whatever became of the save before, this one is sent after it has been answered.
       const run = before ? before.then(ignore, ignore).then(() => sendSave(state, entry)) : sendSave(state, entry)
@@ -609,13 +623,14 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     hasChanges(record) {
       const entry = held(record)
+      watchDerived(entry)
       return !same(entry.raw, entry.baseline)
     },
 
     recompute(record) {
       const entry = held(record)
       if (entry.derive) entry.derive()
-      else applyDerived(states[entry.type], entry.raw, true)
+      else watchDerived(entry)
     },
 
     typeOf(record) {
