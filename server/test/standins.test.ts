@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDatabase } from '../src/seed'
 import { json, startServer, type Harness } from './harness'
 
@@ -12,6 +12,7 @@ beforeAll(async () => {
   h = await startServer()
   fbToken = json<{ accessToken: string }>(await h.app.inject({ method: 'POST', url: '/fb/login', payload: { facebookId: '10000000001' } })).accessToken
 })
+beforeEach(() => h.reset())
 afterAll(() => h.close())
 
 describe('Facebook Graph stand-in', () => {
