@@ -118,6 +118,8 @@ async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: u
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir)
   fs.mkdirSync(dataDir, { recursive: true })
+  // Copies left by a run killed while copying or seeding.
+  for (const f of fs.readdirSync(dataDir)) if (/\.sqlite\.\d+\.tmp$/.test(f)) fs.rmSync(path.join(dataDir, f), { force: true })
   const dbFile = path.join(dataDir, DB_FILE)
   const seedFile = path.join(dataDir, SEED_FILE)
   if (options.seed || !fs.existsSync(seedFile)) {

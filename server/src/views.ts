@@ -148,7 +148,7 @@ export function userView(store: Store, viewer: UserRow, row: UserRow, base: stri
 
 /**
  * SQL that holds when either Facebook identity blocked the other. Blocks belong to the identity, so
- * they outlast deleting and re-creating the account.
+ * they outlast deleting and re-creating the account. `a` and `b` are column names or placeholders.
  */
 export function blockedSql(a: string, b: string): string {
   return `EXISTS (SELECT 1 FROM blocks WHERE (blocker_fb = ${a} AND blocked_fb = ${b}) OR (blocker_fb = ${b} AND blocked_fb = ${a}))`

@@ -227,6 +227,8 @@ describe('reset', () => {
     spy.mockRestore()
     expect(fs.copyFileSync).toBe(real)
     await app.close()
+    // A kill leaves its half copy behind too.
+    fs.writeFileSync(path.join(dir, `${DB_FILE}.999.tmp`), 'half')
     const again = await createServer(options)
     const res = await again.inject({ url: '/fb/accounts' })
     expect(json<unknown[]>(res)).toHaveLength(5)
