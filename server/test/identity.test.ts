@@ -34,6 +34,9 @@ describe('blocks', () => {
   async function blockMatch(): Promise<{ blocked: number; conversation: number }> {
     const inbox = json<{ id: number; userId: number; confirmed: boolean }[]>(await h.as(1).get('/messages'))
     const { id, userId } = inbox.find((m) => m.confirmed)!
+    // Their rating of member 1 is their newest, so it heads their history until the block.
+    await h.as(userId).post('/rate', { id: 1, rating: true })
+    expect(json<{ userId: number }[]>(await h.as(userId).get('/rate/history'))[0].userId).toBe(1)
     expect((await h.as(1).delete(`/messages/${id}?block=true`)).statusCode).toBe(200)
     return { blocked: userId, conversation: id }
   }
