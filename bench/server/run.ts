@@ -186,7 +186,7 @@ const lines = [
   `ratings: ${posted} from ${CLIENTS} concurrent clients in ${(rateMs / 1000).toFixed(2)} s = ${Math.round(posted / (rateMs / 1000))} per second`,
   `ratings stored to members: ${stored} of ${expected} distinct (failed requests: ${failures})`,
   `mutual pairs: ${pairConversations.length} of ${CLIENTS / 2}, conversations per pair: ${[...new Set(pairConversations.map((p) => p.n))].join(',')}, match posts: ${matchPosts}`,
-  `locating attack: ${attack.map((a) => a.probes).join('+')} probes (${probeRequests} requests), error ${attack.map((a) => a.error.toFixed(3)).join(' / ')} m (worst ${attackWorst.toFixed(1)} m, best ${attackBest.toFixed(3)} m)`,
+  `locating attack: ${attack.map((a) => a.probes).join('+')} probes (${probeRequests} requests), error for victims at two corners and the centre of one cell ${attack.map((a) => a.error.toFixed(1)).join(' / ')} m (worst ${attackWorst.toFixed(1)} m, best ${attackBest.toFixed(1)} m: the estimate is the cell's centre wherever the victim stands in it)`,
   `locating attack: victims ${apart.toFixed(0)} m apart ${told ? 'told apart' : 'not told apart'} (goal: not told apart, over 300 m) ${!told && apart > 300 ? 'OK' : 'OVER'}`,
   `with 10,000 positions near one place: 100-point batch worst ${worst('batchMs').toFixed(1)} ms; meanwhile unread worst ${worst('unreadMs').toFixed(1)} ms, rating queue worst ${worst('queueMs').toFixed(1)} ms`,
   `with 10,000 positions near one place, at rest: unread median ${median(atRest.unread).toFixed(3)} ms, rating queue median ${median(atRest.queue).toFixed(3)} ms`,
