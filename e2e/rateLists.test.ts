@@ -198,12 +198,18 @@ describe('history and likes', () => {
     await context.close()
   })
 
-  it('an empty history offers "Continue Swiping", which opens the deck', async () => {
+  it('empty lists show their own texts; the history\'s "Continue Swiping" opens the deck', async () => {
     const { context, page } = await stack.newPage('iphone')
     await storeSession(context)
-    // a member who has rated nobody yet
-    await page.route(`${API_URL}/rate/history?**`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }))
-    await page.goto(`${APP_URL}/app/rate/history`)
+    // a member whom nobody liked yet and who has rated nobody
+    for (const list of ['history', 'liked']) {
+      await page.route(`${API_URL}/rate/${list}?**`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }))
+    }
+    await page.goto(`${APP_URL}/app/rate/liked`)
+    await page.getByRole('heading', { name: 'Who likes me?' }).waitFor()
+    assert.equal((await page.locator('.rate-list__empty').innerText()).replace(/\s+/g, ' '), '0 Nobody has liked you yet, start swiping to get some attention Start Swiping')
+    await seriousViolations(page, 'the empty likes list')
+    await tab(page, 'History').click()
     await page.getByText('You have no history').waitFor()
     await seriousViolations(page, 'the empty history')
     await page.getByRole('button', { name: 'Continue Swiping' }).click()
