@@ -17,6 +17,9 @@ import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
+import Settings from '@/templates/settings.vue'
+import SettingsAccount from '@/templates/settings_account.vue'
+import SettingsFilters from '@/templates/settings_filters.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -42,9 +45,9 @@ export function registerLayouts(): void {
   registry.set('templates/add-photo_facebook-list', Placeholder)
   registry.set('templates/add-photo_facebook-album', Placeholder)
   registry.set('templates/add-photo_facebook-photo', Placeholder)
-  registry.set('templates/settings', Placeholder)
-  registry.set('templates/settings_account', Placeholder)
-  registry.set('templates/settings_filters', Placeholder)
+  registry.set('templates/settings', Settings)
+  registry.set('templates/settings_account', SettingsAccount)
+  registry.set('templates/settings_filters', SettingsFilters)
 }
 
 export function layout(key: LayoutKey): Component {
