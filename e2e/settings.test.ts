@@ -18,6 +18,11 @@ interface Member {
   settings?: Record<string, unknown>
 }
 
+async function devFault(body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${API_URL}/dev/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  assert.ok(answer.ok)
+}
+
 async function memberOnServer(token: string, id: number): Promise<Response | globalThis.Response> {
   return fetch(`${API_URL}/users/${id}`, { headers: { Authorization: `Bearer ${token}` } })
 }
@@ -109,10 +114,14 @@ describe('settings', () => {
     })
     await page.goto(`${APP_URL}/app/settings/filters`)
     await heading(page, 'Filters').waitFor()
+    // a slow answer: the overlay shows until it is in, then the confirmation
+    await devFault({ route: 'PUT /users/:id', delay: 1200, times: 1 })
     const saved = nextSave(page, me.userId)
     await visibleButton(page, 'Save').click()
+    await page.locator('ion-loading').waitFor({ state: 'visible' })
+    assert.deepEqual(alerts, [])
     await saved
-    await framesDrawn(page)
+    await page.locator('ion-loading').waitFor({ state: 'detached' })
     assert.deepEqual(alerts, ['Settings Saved\n\nYour filter settings have been successfully updated.'])
 
     await page.goto(`${APP_URL}/app/settings/account`)
