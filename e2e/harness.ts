@@ -61,9 +61,19 @@ async function startApi(dataDir: string): Promise<ApiServer | undefined> {
 // lock names its holder, so a run that was killed leaves no lock behind that anyone waits for.
 const LOCK = join(tmpdir(), `sulvo-e2e-${API_PORT}.lock`)
 
-function holderAlive(): boolean {
+/** The pid the lock names, or undefined while its holder is still writing it. */
+function lockHolder(): number | undefined {
   try {
-    process.kill(Number(readFileSync(join(LOCK, 'pid'), 'utf8')), 0)
+    const pid = Number(readFileSync(join(LOCK, 'pid'), 'utf8'))
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
     return true
   } catch {
     return false
@@ -78,7 +88,9 @@ async function takeTurn(): Promise<() => void> {
       return () => rmSync(LOCK, { recursive: true, force: true })
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 250))
-      if (!holderAlive() && existsSync(join(LOCK, 'pid'))) rmSync(LOCK, { recursive: true, force: true })
+      // Only a lock whose named holder is gone is taken away; one being written has no pid yet.
+      const holder = lockHolder()
+      if (holder !== undefined && !alive(holder) && lockHolder() === holder) rmSync(LOCK, { recursive: true, force: true })
     }
   }
 }
