@@ -158,7 +158,7 @@ describe('failed sign-ins', () => {
   })
 
   it.each([
-    ['resolves without a login (the dialog or the account chooser closed)', () => Promise.resolve({ status: 'unknown' })],
+    ['resolves without a login (the dialog or the account chooser closed)', () => Promise.resolve({ status: 'unknown' } as never)],
     ['rejects with a status and nothing else', () => Promise.reject({ status: 'not_authorized' })],
   ])('a Facebook dialog that the member cancels %s: no alert, the button comes back', async (_how, login) => {
     const { ctrl, facility, alerts, session, storage, appState } = await setup({ agreedTerms: 'true' })
