@@ -72,8 +72,7 @@ async function openAs(stack: Stack, member: { user: unknown; token: string }, pa
   return page
 }
 
-/** The faint look of read inbox rows is that faint by design. */
-const axeViolationsOf = (page: Page) => axeViolations(page, { exclude: ['.inbox-item.read'] })
+const axeViolationsOf = (page: Page) => axeViolations(page)
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'Sections' })
 /** The header button of the conversation on screen (the frame keeps earlier screens, hidden). */
