@@ -141,7 +141,7 @@ describe('app shell', () => {
     assert.equal(await page.getByRole('button', { name: 'Messages, 1 unread' }).count(), 1)
     assert.equal(await tab.locator('.app-tab-count').textContent(), '1')
     // The mark is not the selected tab's look: no top line, the icon in the idle colour.
-    const look = (el: Element) => {
+    const look = (el: { ownerDocument: { defaultView: { getComputedStyle(e: unknown): { borderTopColor: string; color: string } } | null } }) => {
       const style = el.ownerDocument.defaultView?.getComputedStyle(el)
       return [style?.borderTopColor, style?.color]
     }
