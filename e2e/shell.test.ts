@@ -2,7 +2,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { APP_URL, useStack, type Stack } from './harness'
-import { axeViolations } from './axe'
+import { assertAccessible } from './axe'
 import { animationsDone } from './page'
 
 interface TestHook {
@@ -177,11 +177,10 @@ describe('app shell', () => {
   })
 
   it('the frame and the tutorial overlay have no serious accessibility violations', async () => {
-    const seriousViolations = (page: Page) => axeViolations(page, { seriousOnly: true })
     for (const phone of ['android', 'iphone'] as const) {
       const { context, page } = await openSignedIn(stack, '/app/settings/account', phone)
       await screenOf(page, 'app.settingsAccount')
-      assert.deepEqual(await seriousViolations(page), [], `${phone}: frame`)
+      await assertAccessible(page, `${phone}: frame`)
 
       await inApp(page, ({ services }) => {
         services.storage.remove('facebookTutorial')
@@ -190,7 +189,7 @@ describe('app shell', () => {
       const tutorial = page.getByRole('dialog', { name: 'Tutorial' })
       await tutorial.waitFor()
       await animationsDone(tutorial) // the panel's entrance
-      assert.deepEqual(await seriousViolations(page), [], `${phone}: tutorial`)
+      await assertAccessible(page, `${phone}: tutorial`)
       await context.close()
     }
   })
