@@ -29,6 +29,7 @@ export const TYPING_HOLD_MS = 1000
 export const POST_MAX_LENGTH = 2000
 /** The conversation's menu: "Delete" first, as the destructive choice. */
 export const THREAD_MENU = {
+  label: 'Conversation menu',
   destructive: { name: 'delete', label: 'Delete' },
   actions: [
     { name: 'viewProfile', label: 'View Profile' },
