@@ -152,6 +152,7 @@ export function createAppServices(storage: Storage): AppServices {
         layout: () => layout('templates/rate_match'),
         interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
       }),
+    go: (state) => void navigation.go(state),
   })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
