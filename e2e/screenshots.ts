@@ -68,7 +68,8 @@ try {
   await settle(page)
   await shot(page, 'inbox')
 
-  await page.locator('.inbox-row').filter({ hasNotText: 'winked' }).first().click()
+  // a conversation with posts both ways
+  await page.locator('.inbox-row').filter({ hasNotText: /winked|Matched/ }).first().click()
   const thread = page.locator('[data-screen="app.messagesThread"]:visible')
   await thread.locator('.post').first().waitFor({ timeout: 10000 })
   await settle(page)
