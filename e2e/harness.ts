@@ -17,6 +17,12 @@ export const APP_URL = `http://127.0.0.1:${APP_PORT}`
 export const API_URL = `http://127.0.0.1:${API_PORT}`
 
 export const PHONES = {
+  /** a small Android phone */
+  small: {
+    viewport: { width: 360, height: 640 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; SM-A135F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  },
   android: {
     viewport: { width: 412, height: 823 },
     userAgent:
@@ -32,6 +38,9 @@ export const PHONES = {
 interface ApiServer {
   close(): Promise<unknown>
 }
+
+/** The three phone sizes every screen is looked at: 360x640, 390x844 with the iOS look, 412x823. */
+export const PHONE_SIZES = ['small', 'iphone', 'android'] as const satisfies ReadonlyArray<keyof typeof PHONES>
 
 export interface Stack {
   browser: Browser
