@@ -160,6 +160,9 @@ const postIds = (page: Page, id: string) =>
 const go = (page: Page, state: string, params: Record<string, unknown> = {}) =>
   page.evaluate(([name, values]) => (globalThis as unknown as { sulvoTest: { services: Services } }).sulvoTest.services.navigation.go(name, values), [state, params] as const)
 
+const currentState = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { sulvoTest: { services: Services } }).sulvoTest.services.navigation.current() as string)
+
 const threadScreen = (page: Page) => page.locator('[data-screen="app.messagesThread"]:visible')
 
 /**
@@ -198,6 +201,7 @@ async function attempt(step: () => Promise<unknown>): Promise<boolean> {
 }
 
 interface RoundCounts {
+  typed: boolean
   typedTextsLost: string[]
   listsChanged: string[]
 }
@@ -217,7 +221,7 @@ async function roundUnderFault(page: Page, endpoint: Endpoint, kind: FaultKind, 
   await go(page, 'app.messages')
 
   const removeFault = await injectFault(page, endpoint, kind)
-  const counts: RoundCounts = { typedTextsLost: [], listsChanged: [] }
+  const counts: RoundCounts = { typed: false, typedTextsLost: [], listsChanged: [] }
   try {
     await attempt(() => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Home', exact: true }).click({ timeout: 2000 }))
     await attempt(() => page.getByRole('button', { name: 'No', exact: true }).click({ timeout: 2000 }))
@@ -225,11 +229,17 @@ async function roundUnderFault(page: Page, endpoint: Endpoint, kind: FaultKind, 
     await attempt(() => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^Messages/ }).click({ timeout: 2000 }))
     await runClock(page, 1000, 500)
     await go(page, 'app.messagesThread', { messageId: conversation })
+    // a conversation that cannot load sends the member back to the inbox: typing starts only
+    // once the screen has stayed
+    await runClock(page, 1000, 250)
     const field = threadScreen(page).getByRole('textbox')
-    const typed = await attempt(async () => {
-      await field.waitFor({ timeout: 2000 })
-      await field.pressSequentially(text)
-    })
+    const typed =
+      (await currentState(page)) === 'app.messagesThread' &&
+      (await attempt(async () => {
+        await field.waitFor({ timeout: 2000 })
+        await field.pressSequentially(text)
+      }))
+    counts.typed = typed
     if (typed) {
       await attempt(() => threadScreen(page).getByRole('button', { name: 'Send', exact: true }).click({ timeout: 2000 }))
       await runClock(page, 1000, 250)
@@ -268,15 +278,19 @@ describe('against a failing server', () => {
       const conversation = await confirmedConversation(page)
       const lost: string[] = []
       const changed: string[] = []
+      let typedRounds = 0
       const errorsBy: string[] = []
       for (const [n, endpoint] of ENDPOINTS.entries()) {
         const errorsBefore = errors.length
         const counts = await roundUnderFault(page, endpoint, kind, conversation, `Round ${n} under ${kind}`)
+        if (counts.typed) typedRounds++
         lost.push(...counts.typedTextsLost.map((what) => `${endpoint.route}: ${what}`))
         changed.push(...counts.listsChanged.map((what) => `${endpoint.route}: ${what}`))
         errorsBy.push(...errors.slice(errorsBefore).map((message) => `${endpoint.route}: ${message}`))
       }
-      t.diagnostic(`${kind}: ${ENDPOINTS.length} endpoints, uncaught page errors ${errors.length}, typed texts lost ${lost.length}, lists changed ${changed.length}`)
+      t.diagnostic(
+        `${kind}: ${ENDPOINTS.length} endpoints, texts typed and sent ${typedRounds}, uncaught page errors ${errors.length}, typed texts lost ${lost.length}, lists changed ${changed.length}`,
+      )
       await context.close()
       await clearFaults()
       assert.deepEqual(errorsBy, [], 'uncaught page errors')
