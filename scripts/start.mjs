@@ -50,7 +50,8 @@ if (taken.length) {
   process.exit(1)
 }
 
-await waitFor(run(bin('vite'), ['build']))
+// The development server's Facebook stand-in: a production build would use Facebook itself.
+await waitFor(run(bin('vite'), ['build'], { env: { ...process.env, VITE_FACEBOOK_MODE: 'devserver' } }))
 
 /** @type {import('node:child_process').ChildProcess[]} */
 const children = [

@@ -131,7 +131,7 @@ export function createAppServices(storage: Storage): AppServices {
   const appState = createAppState({ storage, store, http, session, platform: device })
   const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay, signedIn: () => session.user !== undefined })
   const push = createPush({
     plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
     platform: device,

@@ -124,3 +124,31 @@ describe('dialog', () => {
     await expect(dialog.confirm('Delete?', 'Delete account')).resolves.toBeUndefined()
   })
 })
+
+describe('a sheet that fails', () => {
+  const failingAction = () => Promise.reject(new Error('the action failed'))
+
+  it.each([
+    ['a native sheet that cannot be shown counts as cancel', () => Promise.reject(new Error('no sheet')), 0],
+    ['a native choice whose action rejects resolves', () => Promise.resolve(1), 1],
+  ])('%s', async (_case, answer, calls) => {
+    const action = vi.fn(failingAction)
+    const native = { actionSheet: vi.fn(answer) }
+    await expect(createActionSheet({ isDevice: true, native }).show({ buttonLabels: ['A'], buttonAction: action })).resolves.toBeUndefined()
+    expect(action).toHaveBeenCalledTimes(calls)
+  })
+
+  it('a framework sheet whose action rejects, or that cannot be created, leaves no rejection behind', async () => {
+    const { controller, tap } = frameworkSheet()
+    const action = vi.fn(failingAction)
+    const service = createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller })
+    await service.show({ destructiveLabel: 'Delete', buttonLabels: ['A'], buttonAction: action })
+    tap('Delete')
+    tap('A')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(action.mock.calls).toEqual([[0], [1]])
+
+    controller.create.mockRejectedValueOnce(new Error('no overlay'))
+    await expect(service.show({ buttonLabels: ['A'], buttonAction: action })).resolves.toBeTypeOf('function')
+  })
+})

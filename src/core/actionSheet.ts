@@ -66,6 +66,19 @@ export function namedMenu<N extends string>(menu: NamedMenu<N>, onChoice: (name:
   }
 }
 
+/** Runs a choice's action; an action that throws or rejects has handled its own failure. */
+async function runChoice(action: ((choice: number) => unknown) | undefined, choice: number): Promise<unknown> {
+  try {
+    return await action?.(choice)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A sheet that fails to show, is dismissed, or whose action fails never ends in an unhandled
+ * rejection: a failed or dismissed sheet counts as cancel.
+ */
 export function createActionSheet({ isDevice, native, controller = sheetController }: ActionSheetServiceOptions): ActionSheetService {
   return {
     async show(options) {
@@ -75,32 +88,38 @@ export function createActionSheet({ isDevice, native, controller = sheetControll
       const action = options.buttonAction
 
       if (isDevice) {
-        const position = await native.actionSheet({
-          title: options.titleLabel,
-          buttonLabels: labels,
-          destructiveLabel,
-          cancelLabel,
-        })
+        const position = await native
+          .actionSheet({
+            title: options.titleLabel,
+            buttonLabels: labels,
+            destructiveLabel,
+            cancelLabel,
+          })
+          .catch(() => 0)
         const choice = choiceOfPosition(position, labels.length, destructiveLabel !== undefined)
         if (choice === undefined || !action) return undefined
-        return action(choice)
+        return runChoice(action, choice)
       }
 
       const buttons: ActionSheetButton[] = []
       if (destructiveLabel !== undefined) {
-        buttons.push({ text: destructiveLabel, role: 'destructive', handler: () => void action?.(0) })
+        buttons.push({ text: destructiveLabel, role: 'destructive', handler: () => void runChoice(action, 0) })
       }
       labels.forEach((text, index) => {
-        buttons.push({ text, handler: () => void (options.buttonLabels && action ? action(index + 1) : undefined) })
+        buttons.push({ text, handler: () => void runChoice(action, index + 1) })
       })
       buttons.push({ text: cancelLabel, role: 'cancel' })
-      const sheet = await controller.create({
-        ...(options.titleLabel ? { header: options.titleLabel } : {}),
-        ...(options.ariaLabel && !options.titleLabel ? { htmlAttributes: { 'aria-label': options.ariaLabel } } : {}),
-        buttons,
-      })
-      await sheet.present()
-      return () => void sheet.dismiss()
+      try {
+        const sheet = await controller.create({
+          ...(options.titleLabel ? { header: options.titleLabel } : {}),
+          ...(options.ariaLabel && !options.titleLabel ? { htmlAttributes: { 'aria-label': options.ariaLabel } } : {}),
+          buttons,
+        })
+        await sheet.present()
+        return () => void sheet.dismiss().catch(() => {})
+      } catch {
+        return () => {}
+      }
     },
   }
 }

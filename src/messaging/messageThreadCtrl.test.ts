@@ -5,7 +5,7 @@ import { createEventBus } from '@/core/events'
 import type { Message, MessagePost } from '@/records/types'
 import { SupersededError } from './messagesThread'
 import { timeAgo } from '@/core/timeAgo'
-import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, TYPING_HOLD_MS } from './messageThreadCtrl'
+import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, textAfterSend, TYPING_HOLD_MS } from './messageThreadCtrl'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -154,6 +154,29 @@ describe('typing and sending', () => {
     ctrl.leave()
   })
 
+  it.each([
+    ['nothing typed meanwhile', 'hello', 'hello', ''],
+    ['typed after it, its leading space kept', 'hello', 'hello  world', '  world'],
+    ['typed before it', 'hello', 'Oh, hello', 'Oh, '],
+    ['typed inside it', 'hello', 'helXlo', 'X'],
+    ['a sent text with leading spaces', '  hi', '  hi there', ' there'],
+    ['the field cleared meanwhile', 'hello', '', ''],
+    ['the same text typed again', 'hello', 'hellohello', 'hello'],
+  ])('after a send exactly the sent text leaves the field: %s', async (_case, sent, typedMeanwhile, left) => {
+    let finish: () => void = () => {}
+    const { ctrl, service } = build({ send: () => new Promise<void>((resolve) => (finish = resolve)) })
+    await ctrl.enter()
+    ctrl.form.text = sent
+    const sending = ctrl.send()
+    ctrl.form.text = typedMeanwhile
+    finish()
+    await sending
+    expect(service.newPost).toHaveBeenCalledWith(sent)
+    expect(ctrl.form.text).toBe(left)
+    expect(textAfterSend(typedMeanwhile, sent)).toBe(left)
+    ctrl.leave()
+  })
+
   it('a failed send keeps the typed text and marks the post as not sent until the next try', async () => {
     let fail = true
     const { ctrl } = build({ send: () => (fail ? Promise.reject(new Error('500')) : Promise.resolve()) })
@@ -206,6 +229,16 @@ describe('older posts and the menu', () => {
     await choose(choice)
     expect(messages.deleteMessage).toHaveBeenCalledWith(thread, block)
     expect(pushedStates()).toEqual(['app.messages'])
+    ctrl.leave()
+  })
+
+  it('a menu whose sheet fails leaves no unhandled rejection', async () => {
+    const { ctrl, actionSheet, pushedStates } = build()
+    actionSheet.show.mockImplementationOnce(() => Promise.reject(new Error('sheet dismissed')))
+    await ctrl.enter()
+    ctrl.menu()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(pushedStates()).toEqual([])
     ctrl.leave()
   })
 

@@ -39,6 +39,19 @@ export const THREAD_MENU = {
 } as const satisfies NamedMenu<string>
 export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
+/**
+ * What stays in the field once `sent` has gone: the field as it is now without the sent text.
+ * The parts the field still shares with the sent text at its start and its end leave; what the
+ * member typed meanwhile (before, inside or after it, spaces included) stays as typed.
+ */
+export function textAfterSend(now: string, sent: string): string {
+  let start = 0
+  while (start < sent.length && start < now.length && now[start] === sent[start]) start++
+  let end = 0
+  while (end < sent.length - start && end < now.length - start && now[now.length - 1 - end] === sent[sent.length - 1 - end]) end++
+  return now.slice(start, now.length - end)
+}
+
 // --- the controller ------------------------------------------------------------------------------
 
 export interface MessageThreadCtrl {
@@ -181,8 +194,8 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       scrollToBottom()
       try {
         await messagesThread.newPost(text)
-        // What was typed while the post was under way stays for the next one.
-        form.text = form.text.startsWith(text) ? form.text.slice(text.length).trimStart() : ''
+        // Exactly the sent text leaves; what was typed while the post was under way stays.
+        form.text = textAfterSend(form.text, text)
         scrollToBottom()
       } catch {
         // the service has shown its alert; the text stays in the field and the post shows as not sent
@@ -229,7 +242,8 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
         report: () => messagesThread.report(),
         ignore: () => ctrl.ignore(),
       }
-      void actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]()))
+      // A sheet that fails or is dismissed leaves the screen as it is.
+      actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]())).catch(() => {})
     },
 
     setScroller(next) {

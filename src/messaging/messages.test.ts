@@ -18,7 +18,7 @@ interface Sent {
   unreadTimes: number[]
 }
 
-function build(pages: Record<string, () => Response | Promise<Response>> = {}) {
+function build(pages: Record<string, () => Response | Promise<Response>> = {}, signedIn?: () => boolean) {
   const sent: Sent = { offsets: [], unreadQueries: [], unreadTimes: [] }
   server.use(
     http.get(`${API}/messages`, ({ request }) => {
@@ -34,7 +34,7 @@ function build(pages: Record<string, () => Response | Promise<Response>> = {}) {
   events.on('updateMessageThread', threadUpdates)
   const loading = { show: vi.fn(), hide: vi.fn() }
   const push = { setBadge: vi.fn() }
-  const messages = createMessages({ store, http: client, events, loading, push })
+  const messages = createMessages({ store, http: client, events, loading, push, signedIn })
   return { messages, sent, store, loading, push, threadUpdates }
 }
 
@@ -129,6 +129,23 @@ describe('loadMessages', () => {
 describe('checkUnread', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  })
+
+  it('while nobody is signed in a check sends nothing and keeps its 20 s count for the next sign-in', async () => {
+    let member = false
+    const { messages, sent } = build({}, () => member)
+    unreadAnswers(sent, json({ lastId: 3, unread: [] }))
+    messages.checkUnread()
+    await vi.advanceTimersByTimeAsync(UNREAD_CHECK_PERIOD_MS * 2)
+    await settle()
+    expect(sent.unreadQueries).toEqual([])
+    expect(vi.getTimerCount()).toBe(1)
+
+    member = true
+    await vi.advanceTimersByTimeAsync(UNREAD_CHECK_PERIOD_MS)
+    await settle()
+    expect(sent.unreadQueries).toEqual([null])
+    expect(vi.getTimerCount()).toBe(1)
   })
 
   it('init runs the first check even when the first page fails', async () => {

@@ -51,6 +51,8 @@ export interface MessagesOptions {
   loading: LoadingOverlay
   /** the push service, or a way to reach it once it exists */
   push?: BadgeSetter | (() => BadgeSetter | undefined)
+  /** whether a member is signed in; a check while nobody is sends nothing and keeps its timer */
+  signedIn?: () => boolean
 }
 
 interface UnreadAnswer {
@@ -69,7 +71,7 @@ export class LoadRefusedError extends Error {
   }
 }
 
-export function createMessages({ store, http, events, loading, push }: MessagesOptions): Messages {
+export function createMessages({ store, http, events, loading, push, signedIn = () => true }: MessagesOptions): Messages {
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -150,6 +152,12 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
     checkUnread() {
       const firstCheck = timer === undefined
       if (timer !== undefined) clearTimeout(timer)
+      if (!signedIn()) {
+        // Signed out, the check could only end in a 401; the count goes on for the next sign-in.
+        timer = setTimeout(() => service.checkUnread(), UNREAD_CHECK_PERIOD_MS)
+        service._checkUnreadTimeout = timer
+        return
+      }
       const cursor = service._unreadLastId
       const params = cursor === undefined || cursor === null || cursor === '' ? undefined : { last_id: String(cursor) }
       let request: Promise<{ data: unknown }>

@@ -144,7 +144,7 @@ describe('pages of posts', () => {
     expect(thread._loadedPostIds['7']).toEqual(ids(posts(1, 54)))
   })
 
-  it('refuses a second page while one is in flight, and a failed page changes nothing', async () => {
+  it('refuses a second older page while one is in flight, yet an opening wins over it; a failed page changes nothing', async () => {
     const held = gate()
     const { thread, sent } = build({
       pages: {
@@ -160,14 +160,20 @@ describe('pages of posts', () => {
     await thread.loadThread(7)
     const older = thread.loadPosts(true)
     await expect(thread.loadPosts(true)).rejects.toThrow()
-    // opening a conversation meanwhile fails too
-    await expect(thread.loadThread(7)).rejects.toThrow()
+    // reopening the conversation meanwhile is not refused; the overtaken page is dropped
+    await thread.loadThread(7)
     held.open()
     await expect(older).rejects.toThrow()
-    expect(sent.pages).toEqual(['message_id=7', 'message_id=7&before_id=30'])
+    expect(sent.pages).toEqual(['message_id=7', 'message_id=7&before_id=30', 'message_id=7'])
+    expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
+    expect(thread._loadingPosts).toBe(false)
+
+    await expect(thread.loadPosts(true)).rejects.toThrow()
+    expect(sent.pages).toHaveLength(4)
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
     expect(thread.canLoadOlderPosts).toBe(true)
     expect(thread._loadingPosts).toBe(false)
+    thread.checkUpdatesStop()
   })
 
   it('a failed conversation record rejects the opening and leaves the thread empty', async () => {
@@ -179,6 +185,45 @@ describe('pages of posts', () => {
     expect(thread.thread).toBeUndefined()
     expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
     expect(thread._checkUpdatesTimeout).toBeUndefined()
+  })
+})
+
+describe('reopening a conversation', () => {
+  it('its record is current from the first moment: confirming, typing and sending work while it reloads, and what was sent stays', async () => {
+    const held = gate()
+    const { thread, sent, rate } = build({
+      pages: {
+        'message_id=7': [
+          () => posts(1, 2),
+          async () => {
+            await held.opened
+            return posts(1, 2)
+          },
+        ],
+        'message_id=8': [() => posts(40, 40)],
+      },
+      conversations: { '7': () => conversation(7, { confirmed: false, unread: false }) },
+    })
+    server.use(http.post(`${API}/messages/7`, () => HttpResponse.json(post(3, ME))))
+    await thread.loadThread(7)
+    await thread.loadThread(8)
+    const reopening = thread.loadThread(7)
+
+    expect(thread.thread?.id).toBe(7)
+    thread.markConfirmed()
+    thread.composing()
+    await thread.newPost('hello')
+    await settle()
+    expect(thread.thread?.confirmed).toBe(true)
+    expect(rate.resetUsers).toHaveBeenCalledTimes(1)
+    expect(sent.saves.map((save) => save.id)).toContain('7')
+    expect(sent.composing).toEqual([{ user_id: 50 }])
+
+    // the fresh page was asked before the post was stored: the post stays after it
+    held.open()
+    await reopening
+    thread.checkUpdatesStop()
+    expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
   })
 })
 
@@ -317,7 +362,7 @@ describe('pulls', () => {
 })
 
 describe('answers for a conversation that is no longer current', () => {
-  it('a page answer that arrives after another conversation was opened is filed under neither', async () => {
+  it('opening another conversation while a page is loading opens it; the late page is filed under neither', async () => {
     const held = gate()
     const { thread } = build({
       pages: {
@@ -327,18 +372,19 @@ describe('answers for a conversation that is no longer current', () => {
             return posts(1, 25)
           },
         ],
+        'message_id=8': [() => posts(40, 41)],
       },
     })
     const opening7 = thread.loadThread(7)
-    // the page of 7 is still under way, so opening 8 is refused, yet 8 is now current
-    await expect(thread.loadThread(8)).rejects.toThrow()
+    await thread.loadThread(8)
     held.open()
     await expect(opening7).rejects.toBeInstanceOf(SupersededError)
     expect(thread.postsOf(7)).toBeUndefined()
-    expect(thread.postsOf(8)).toBeUndefined()
+    expect(ids(thread.postsOf(8))).toEqual([40, 41])
     expect(thread.canLoadOlderPosts).toBe(false)
-    expect(thread.thread).toBeUndefined()
-    expect(thread._checkUpdatesTimeout).toBeUndefined()
+    expect(thread.thread?.id).toBe(8)
+    expect(thread._loadingPosts).toBe(false)
+    thread.checkUpdatesStop()
   })
 
   it('a pull answer for the conversation left behind is dropped', async () => {

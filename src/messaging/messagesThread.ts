@@ -11,6 +11,11 @@
  * conversation the member has since left for another is dropped whole: no posts filed, no
  * typing flag, no event, no page flag. A `loadThread` overtaken by a later `loadThread` rejects
  * with `SupersededError`, so that the screen that asked can tell it apart from a failure.
+ *
+ * Opening a conversation always wins over a page load in flight: the earlier page's answer is
+ * dropped (it rejects with `StaleAnswerError`) instead of the opening being refused. While a
+ * reopened conversation reloads, `thread` is already its record from the store, so that its
+ * controls work from the first frame; posts sent or pulled meanwhile survive the fresh page.
  */
 import { reactive } from 'vue'
 import type { HttpClient } from '@/core/http'
@@ -74,7 +79,7 @@ export interface MessagesThread {
 }
 
 export interface MessagesThreadOptions {
-  store: Pick<RecordStore, 'find' | 'list' | 'listFresh' | 'put' | 'create' | 'save'>
+  store: Pick<RecordStore, 'find' | 'get' | 'list' | 'listFresh' | 'put' | 'create' | 'save'>
   http: Pick<HttpClient, 'get' | 'post'>
   events: Pick<EventBus, 'emit'>
   dialog: Pick<Dialog, 'alert'>
@@ -99,6 +104,10 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
   const heldIds = new Map<string, Set<string>>()
   /** counts `loadThread` calls, so that an overtaken one can tell */
   let openings = 0
+  /** counts page requests: only the latest one's answer is applied */
+  let pageRequests = 0
+  /** posts added to a conversation while its fresh (reset) page is under way */
+  const addedDuringReset = new Map<string, MessagePost[]>()
 
   const isCurrent = (id: RecordId) => service.messageId !== undefined && keyOf(service.messageId) === keyOf(id)
 
@@ -114,7 +123,9 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       held = new Set()
       heldIds.set(key, held)
     } else if (reset) {
-      // One change to the shown list: the fresh page replaces what was there.
+      // One change to the shown list: the fresh page replaces what was there; posts that
+      // arrived while it was under way (sent, pulled) stay after it.
+      batch = [...batch, ...(addedDuringReset.get(key) ?? [])]
       held.clear()
       ids.length = 0
       const fresh = unique(batch, held)
@@ -124,6 +135,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     }
     const fresh = unique(batch, held)
     if (fresh.length === 0) return
+    if (!front) addedDuringReset.get(key)?.push(...fresh)
     if (front) {
       ids.unshift(...fresh.map((post) => post.id))
       list.unshift(...fresh)
@@ -151,12 +163,14 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     return ids && ids.length > 0 ? ids[ids.length - 1] : undefined
   }
 
-  async function loadPostsFor(id: RecordId, older: boolean): Promise<void> {
-    if (service._loadingPosts) throw new Error('A page of posts is already being loaded')
+  async function loadPostsFor(id: RecordId, older: boolean, opening = false): Promise<void> {
+    if (service._loadingPosts && !opening) throw new Error('A page of posts is already being loaded')
     const key = keyOf(id)
     const opened = posts[key] !== undefined
     const reset = !older && opened
+    const request = ++pageRequests
     service._loadingPosts = true
+    if (reset) addedDuringReset.set(key, [])
     try {
       let page: MessagePost[]
       if (reset) {
@@ -167,11 +181,14 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       } else {
         page = await store.list('messagePost', { message_id: id })
       }
-      if (!isCurrent(id)) throw new StaleAnswerError()
+      if (request !== pageRequests || !isCurrent(id)) throw new StaleAnswerError()
       service.canLoadOlderPosts = page.length >= POSTS_PAGE_SIZE
       addPosts(id, page, reset, older)
     } finally {
-      service._loadingPosts = false
+      if (request === pageRequests) {
+        service._loadingPosts = false
+        addedDuringReset.delete(key)
+      }
     }
   }
 
@@ -209,10 +226,13 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     async loadThread(messageId) {
       const opening = ++openings
       service.messageId = messageId
-      service.thread = undefined
-      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false)]).catch(
+      // The record the store already holds (every inbox conversation) is current at once.
+      service.thread = store.get('message', messageId)
+      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true)]).catch(
         (error: unknown) => {
-          throw opening === openings ? error : new SupersededError()
+          if (opening !== openings) throw new SupersededError()
+          service.thread = undefined
+          throw error
         },
       )
       if (opening !== openings) throw new SupersededError()

@@ -8,7 +8,6 @@
  * key in the native projects). In a desktop browser there is no tracker (`createLocationTracker`
  * gives nothing).
  */
-import type { DesiredAccuracy } from '@transistorsoft/capacitor-background-geolocation'
 
 export interface TrackerSettings {
   /** metres */
@@ -46,15 +45,30 @@ export interface LocationTracker {
   stop(): void
 }
 
-type Sdk = (typeof import('@transistorsoft/capacitor-background-geolocation'))['default']
+/** The plugin's module as it is really exported: the API object as default, its enums named. */
+export type TrackerModule = Pick<
+  typeof import('@transistorsoft/capacitor-background-geolocation'),
+  'default' | 'ActivityType' | 'DesiredAccuracy' | 'HttpMethod'
+>
+type Sdk = TrackerModule['default']
 
-/** The device tracker. The SDK loads on first use so that the desktop bundle does not carry it. */
-export function createDeviceLocationTracker(
-  load: () => Promise<Sdk> = () => import('@transistorsoft/capacitor-background-geolocation').then((module) => module.default),
-): LocationTracker {
-  let sdk: Promise<Sdk> | undefined
-  let configured: Promise<unknown> = Promise.resolve()
-  const loaded = () => (sdk ??= load())
+function loadPlugin(): Promise<TrackerModule> {
+  return import('@transistorsoft/capacitor-background-geolocation')
+}
+
+/**
+ * The device tracker. The plugin loads on first use so that the desktop bundle does not carry it.
+ *
+ * The enums come from the module's named exports: the built plugin's default export does not
+ * carry all of them (`ActivityType` is missing there), whatever its type declarations say.
+ * A configuration that fails reaches the failure callback, and `start` then rejects with it
+ * instead of starting a tracker that has no address or headers.
+ */
+export function createDeviceLocationTracker(load: () => Promise<TrackerModule> = loadPlugin): LocationTracker {
+  let plugin: Promise<TrackerModule> | undefined
+  let configured: Promise<unknown> | undefined
+  const loaded = () => (plugin ??= load())
+  const sdk = () => loaded().then((module) => module.default)
 
   /** Each event gets a platform task, so that the app may finish handling it in the background. */
   function withTask(sdkNow: Sdk, handler: (taskId: TaskId) => void) {
@@ -63,42 +77,49 @@ export function createDeviceLocationTracker(
 
   return {
     configure(settings, onLocation, onFailure) {
-      configured = loaded()
-        .then((bg) => {
-          bg.onLocation(
-            (location) => withTask(bg, (taskId) => onLocation(location as unknown as TrackedLocation, taskId)),
-            (error) => onFailure(error),
-          )
-          return bg.ready({
-            geolocation: {
-              // the SDK takes the accuracy in metres; 1000 is its "very low" level
-              desiredAccuracy: settings.desiredAccuracy as DesiredAccuracy,
-              distanceFilter: settings.distanceFilter,
-              stopTimeout: settings.stopTimeout,
-              stationaryRadius: settings.stationaryRadius,
-              activityType: bg.ActivityType[settings.activityType],
-            },
-            activity: { activityRecognitionInterval: settings.activityRecognitionInterval },
-            http: { url: settings.url, headers: { ...settings.headers }, method: 'POST', autoSync: true },
-          })
+      configured = loaded().then(({ default: bg, ActivityType, DesiredAccuracy, HttpMethod }) => {
+        bg.onLocation(
+          (location) => withTask(bg, (taskId) => onLocation(location as unknown as TrackedLocation, taskId)),
+          (error) => onFailure(error),
+        )
+        const accuracy = Object.values(DesiredAccuracy).find((level) => level === settings.desiredAccuracy) ?? DesiredAccuracy.VeryLow
+        return bg.ready({
+          geolocation: {
+            // the plugin takes the accuracy in metres; 1000 is its "very low" level
+            desiredAccuracy: accuracy,
+            distanceFilter: settings.distanceFilter,
+            stopTimeout: settings.stopTimeout,
+            stationaryRadius: settings.stationaryRadius,
+            activityType: ActivityType[settings.activityType],
+          },
+          activity: { activityRecognitionInterval: settings.activityRecognitionInterval },
+          http: { url: settings.url, headers: { ...settings.headers }, method: HttpMethod.Post, autoSync: true },
         })
-        .catch((error: unknown) => onFailure(error))
+      })
+      configured.catch((error: unknown) => onFailure(error))
     },
     onMotionChange(handler) {
-      void loaded().then((bg) =>
-        bg.onMotionChange((event) => withTask(bg, (taskId) => handler(event.isMoving, event.location as unknown as TrackedLocation, taskId))),
-      )
+      sdk()
+        .then((bg) =>
+          bg.onMotionChange((event) => withTask(bg, (taskId) => handler(event.isMoving, event.location as unknown as TrackedLocation, taskId))),
+        )
+        .catch(() => {})
     },
-    start: () =>
-      configured
-        .then(() => loaded())
-        .then((bg) => bg.start())
-        .then(() => undefined),
+    async start() {
+      if (!configured) throw new Error('The location tracker was started before it was configured')
+      await configured
+      const bg = await sdk()
+      await bg.start()
+    },
     finish(taskId) {
-      void loaded().then((bg) => bg.stopBackgroundTask(taskId).catch(() => {}))
+      sdk()
+        .then((bg) => bg.stopBackgroundTask(taskId))
+        .catch(() => {})
     },
     stop() {
-      void loaded().then((bg) => bg.stop().catch(() => {}))
+      sdk()
+        .then((bg) => bg.stop())
+        .catch(() => {})
     },
   }
 }

@@ -4,8 +4,8 @@
  * desktop browser: local storage. Every backend is read whole once, before the app starts, so
  * that `storage` can answer synchronously; writes go through behind it.
  */
-import { Preferences } from '@capacitor/preferences'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { Preferences as PreferencesPlugin } from '@capacitor/preferences'
+import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 import { device } from './device'
 
 export interface PersistenceBackend {
@@ -13,6 +13,8 @@ export interface PersistenceBackend {
   load(): Promise<Map<string, string>>
   write(key: string, value: string): void
   remove(key: string): void
+  /** resolves once every write and removal asked for so far has landed (or failed) */
+  flush(): Promise<void>
 }
 
 /** keys whose values are credentials */
@@ -36,11 +38,21 @@ export function localStorageBackend(store: Storage = window.localStorage): Persi
       }
     },
     remove: (key) => store.removeItem(key),
+    // Local storage writes land at once.
+    flush: () => Promise.resolve(),
   }
 }
 
-function deviceBackend(): PersistenceBackend {
-  // Writes to one key are chained so that a later write can never land before an earlier one.
+export interface DeviceStores {
+  preferences: Pick<typeof PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>
+  secure: Pick<typeof SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>
+}
+
+/**
+ * The device backend. Writes are chained so that a later write can never land before an earlier
+ * one; `flush` waits for the chain, so that a reload (logout) cannot cut queued writes off.
+ */
+export function deviceBackend({ preferences: Preferences, secure: SecureStorage }: DeviceStores = { preferences: PreferencesPlugin, secure: SecureStoragePlugin }): PersistenceBackend {
   let queue: Promise<unknown> = Promise.resolve()
   const enqueue = (work: () => Promise<unknown>) => {
     queue = queue.then(work).catch(() => {})
@@ -66,6 +78,7 @@ function deviceBackend(): PersistenceBackend {
     remove(key) {
       enqueue(() => (SECRET_KEYS.has(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key })))
     },
+    flush: () => queue.then(() => undefined),
   }
 }
 

@@ -29,6 +29,11 @@ export interface PushPlugin {
   takeLaunchNotification(): Promise<PushNotice | undefined>
   /** every notification received while the app runs */
   onReceived(handler: (notice: PushNotice) => void): void
+  /**
+   * the member tapped a notification; it is then the one `takeLaunchNotification` gives. On iOS
+   * the tap of a notification that resumed the app comes after the resume event.
+   */
+  onTapped(handler: () => void): void
   resetBadge(): Promise<void>
   setBadgeNumber(count: number): Promise<void>
 }
@@ -37,22 +42,39 @@ function extrasOf(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' ? { ...(data as Record<string, unknown>) } : {}
 }
 
+type OneSignalSdk = (typeof import('@onesignal/capacitor-plugin'))['default']
+type BadgePlugin = (typeof import('@capawesome/capacitor-badge'))['Badge']
+
+export interface DevicePushLoaders {
+  oneSignal(): Promise<{ default: Pick<OneSignalSdk, 'initialize' | 'login' | 'logout' | 'Notifications' | 'User'> }>
+  badge(): Promise<{ Badge: Pick<BadgePlugin, 'clear' | 'set'> }>
+}
+
+const deviceLoaders: DevicePushLoaders = {
+  oneSignal: () => import('@onesignal/capacitor-plugin'),
+  badge: () => import('@capawesome/capacitor-badge'),
+}
+
 /**
  * The device plugin. The SDKs load on first use so that the desktop bundle does not carry them;
  * OneSignal starts at once, so that the tap on a notification that launched the app is caught.
+ * A start that fails (the SDK missing or refusing its app id) leaves every operation failing
+ * quietly, never an unhandled rejection.
  */
-export function createDevicePushPlugin(appId: string): PushPlugin {
+export function createDevicePushPlugin(appId: string, loaders: DevicePushLoaders = deviceLoaders): PushPlugin {
   let launched: PushNotice | undefined
-  const oneSignal = import('@onesignal/capacitor-plugin').then(async ({ default: sdk }) => {
+  const tapped: Array<() => void> = []
+  const oneSignal = loaders.oneSignal().then(async ({ default: sdk }) => {
     sdk.Notifications.addEventListener('click', (event) => {
       launched = { extras: extrasOf(event.notification.additionalData) }
+      tapped.forEach((handler) => handler())
     })
     await sdk.initialize(appId)
     return sdk
   })
-  // A start that failed leaves every operation answering with nothing.
   oneSignal.catch(() => {})
-  const badge = import('@capawesome/capacitor-badge').then(({ Badge }) => Badge)
+  const badge = loaders.badge().then(({ Badge }) => Badge)
+  badge.catch(() => {})
 
   return {
     // OneSignal always presents sound, alert and badge, and counts the badge itself.
@@ -69,11 +91,16 @@ export function createDevicePushPlugin(appId: string): PushPlugin {
         return notice
       }),
     onReceived(handler) {
-      void oneSignal.then((sdk) =>
-        sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-          handler({ extras: extrasOf(event.getNotification().additionalData) })
-        }),
-      )
+      oneSignal
+        .then((sdk) =>
+          sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+            handler({ extras: extrasOf(event.getNotification().additionalData) })
+          }),
+        )
+        .catch(() => {})
+    },
+    onTapped(handler) {
+      tapped.push(handler)
     },
     resetBadge: () => badge.then((plugin) => plugin.clear()),
     setBadgeNumber: (count) => badge.then((plugin) => plugin.set({ count })),
@@ -94,6 +121,7 @@ type Answer<T> = { value: T } | 'silent'
 export function createTestPushPlugin(options: { enabled?: boolean; silent?: ReadonlyArray<keyof PushPlugin> } = {}) {
   const calls: Array<[keyof PushPlugin, ...unknown[]]> = []
   const receivers: Array<(notice: PushNotice) => void> = []
+  const tappers: Array<() => void> = []
   const silent = new Set(options.silent ?? [])
   let launched: PushNotice | undefined
   let namedUser = ''
@@ -134,6 +162,10 @@ export function createTestPushPlugin(options: { enabled?: boolean; silent?: Read
       calls.push(['onReceived'])
       receivers.push(handler)
     },
+    onTapped(handler) {
+      calls.push(['onTapped'])
+      tappers.push(handler)
+    },
     resetBadge() {
       calls.push(['resetBadge'])
       badgeNumber = 0
@@ -159,6 +191,11 @@ export function createTestPushPlugin(options: { enabled?: boolean; silent?: Read
     /** the member tapped a notification with these extras; the next launch check finds it */
     launchWith(extras: Record<string, unknown>) {
       launched = { extras }
+    },
+    /** the member taps a notification with these extras: the plugin reports the tap */
+    tap(extras: Record<string, unknown>) {
+      launched = { extras }
+      tappers.forEach((handler) => handler())
     },
     /** a notification arrives while the app runs */
     receive(extras: Record<string, unknown>) {

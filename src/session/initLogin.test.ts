@@ -15,7 +15,19 @@ const API = 'http://api.test'
 function setup(name: PlatformName, stored: Record<string, string> = {}) {
   const platform = createTestPlatform(name)
   const storage = createStorage(new Map(Object.entries(stored)))
-  const session = reactive({ _initLoginCalled: false, user: { id: 7, firstName: 'Ada', photos: [] } as User | undefined, token: 'jwt-1' as string | undefined })
+  const waiting: Array<(user: User) => void> = []
+  const session = reactive({
+    _initLoginCalled: false,
+    user: { id: 7, firstName: 'Ada', photos: [] } as User | undefined,
+    token: 'jwt-1' as string | undefined,
+    whenSignedIn: () => (session.user ? Promise.resolve(session.user) : new Promise<User>((resolve) => waiting.push(resolve))),
+    /** what a login does: member and token in place, then those waiting wake */
+    signIn(user: User, token: string) {
+      session.user = user
+      session.token = token
+      waiting.splice(0).forEach((wake) => wake(user))
+    },
+  })
   const appState = createAppState({
     storage,
     store: { getAll: () => [], get: () => undefined },
@@ -173,23 +185,25 @@ describe('initLogin', () => {
     expect(log).toEqual(['push 7', 'inbox'])
   })
 
-  it('starts no tracker when the session was dropped during the notifications step', async () => {
-    const { platform, session, log, fake, initLogin, register } = setup('android')
-    const sequence = initLogin()
+  it('starts no tracker for nobody when the session was dropped during push registration', async () => {
+    const { platform, session, log, fake, initLogin, run, register } = setup('android')
+    const sequence = run(initLogin())
     platform.becomeReady()
     await vi.advanceTimersByTimeAsync(0)
     // a 401 resets the session while push registration is under way
     session.user = undefined
     session.token = undefined
     register()
-    await expect(sequence).resolves.toBeUndefined()
+    await vi.advanceTimersByTimeAsync(0)
     expect(log).toEqual(['push 7', 'inbox'])
     expect(fake.calls).toEqual([])
+    expect(sequence.done).toBe(false)
   })
 
-  it('ends the location step when the tracker cannot start, so the overlay goes', async () => {
+  it('ends the location step when the tracker cannot start, so the overlay goes, and logs why', async () => {
     const { platform, appState, fake, initLogin, register } = setup('ios', { notificationsTutorial: 'true' })
-    fake.tracker.start = () => Promise.reject(new Error('location refused'))
+    const refused = new Error('location refused')
+    fake.tracker.start = () => Promise.reject(refused)
     const sequence = initLogin()
     platform.becomeReady()
     await vi.advanceTimersByTimeAsync(0)
@@ -198,6 +212,32 @@ describe('initLogin', () => {
     appState.completeTutorial?.()
     await expect(sequence).resolves.toBeUndefined()
     expect(appState.showTutorial).toBe(false)
+    expect(initLogin.log).toEqual([{ step: 'location', error: refused }])
+  })
+
+  it('a session dropped during the notifications tutorial holds the sequence until the next sign-in', async () => {
+    const { platform, session, appState, log, fake, initLogin, register } = setup('ios', { locationTutorial: 'true' })
+    const sequence = initLogin()
+    platform.becomeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appState.showTutorial).toBe('notifications')
+    // a 401 while the overlay is up
+    session.user = undefined
+    session.token = undefined
+    appState.completeTutorial?.()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(log).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+
+    session.signIn({ id: 7, firstName: 'Ada', photos: [] } as User, 'jwt-2')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7'])
+    register()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log).toEqual(['push 7', 'inbox'])
+    fake.reportStarted()
+    await expect(sequence).resolves.toBeUndefined()
+    expect(fake.calls[0][1]).toMatchObject({ headers: { Authorization: 'Bearer jwt-2' } })
   })
 })
 

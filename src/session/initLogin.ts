@@ -13,7 +13,13 @@ import type { User } from '@/records/types'
 import type { SessionHooks } from './session'
 
 export interface InitLoginOptions {
-  session: { _initLoginCalled: boolean; readonly user: User | undefined; readonly token: string | undefined }
+  session: {
+    _initLoginCalled: boolean
+    readonly user: User | undefined
+    readonly token: string | undefined
+    /** resolves once a member is signed in again; without it a dropped session ends the sequence */
+    whenSignedIn?(): Promise<User>
+  }
   platform: { readonly isDevice: boolean; ready(): Promise<void> }
   appState: Pick<AppState, 'tutorial'>
   push: Pick<Push, 'init'>
@@ -38,17 +44,43 @@ export function trackerSettings(apiEndpoint: string, token: string | undefined):
   }
 }
 
-export function createInitLogin(options: InitLoginOptions): () => Promise<void> {
+/** A step of the start sequence that failed, kept in the sequence's log (nothing is shown). */
+export interface StartProblem {
+  step: 'notifications' | 'location'
+  error: unknown
+}
+
+export type InitLogin = (() => Promise<void>) & {
+  /** what went wrong in this run's sequence, oldest first */
+  readonly log: readonly StartProblem[]
+}
+
+export function createInitLogin(options: InitLoginOptions): InitLogin {
   const { session, platform, appState, push, tracker, apiEndpoint } = options
+  const log: StartProblem[] = []
 
   function inbox() {
     return typeof options.messages === 'function' ? options.messages() : options.messages
   }
 
+  /**
+   * The member signed in now. A session dropped while the sequence ran (a 401 during a
+   * tutorial) holds the sequence until the next sign-in: registering, polling or tracking for
+   * nobody would only meet more 401s.
+   */
+  async function signedInMember(): Promise<User | undefined> {
+    if (session.user) return session.user
+    return session.whenSignedIn ? session.whenSignedIn() : undefined
+  }
+
   async function notificationsStep() {
     const finish = await appState.tutorial('notifications', true)
-    const member = session.user
-    if (member) await push.init(member.id)
+    const member = await signedInMember()
+    if (!member) {
+      finish()
+      throw new Error('The session ended before the inbox could start')
+    }
+    await push.init(member.id)
     inbox()
       ?.init()
       .catch(() => {})
@@ -57,32 +89,36 @@ export function createInitLogin(options: InitLoginOptions): () => Promise<void> 
 
   async function locationStep() {
     const finish = await appState.tutorial('location', true)
-    // A session dropped while the sequence ran has already had its tracker stopped: starting it
-    // now would track a phone that nobody is signed in on, with a header the server refuses.
-    if (tracker && session.user) {
+    const member = tracker ? await signedInMember() : undefined
+    if (tracker && member) {
       tracker.configure(
         trackerSettings(apiEndpoint, session.token),
         (_location, taskId) => tracker.finish(taskId),
         () => {},
       )
       tracker.onMotionChange((_moving, _location, taskId) => tracker.finish(taskId))
-      // A tracker that cannot start (location refused) ends the step too: the overlay must go.
-      await tracker.start().catch(() => {})
+      // A tracker that cannot be configured or started (location refused) ends the step too:
+      // the overlay must go. The failure goes to the sequence's log.
+      await tracker.start().catch((error: unknown) => void log.push({ step: 'location', error }))
     }
     finish()
   }
 
-  return async function initLogin() {
+  async function initLogin() {
     if (session._initLoginCalled) return
     session._initLoginCalled = true
+    let step: StartProblem['step'] = 'notifications'
     try {
       await platform.ready()
       await notificationsStep()
+      step = 'location'
       await locationStep()
-    } catch {
-      // The sequence reports nothing; a step that failed ends it.
+    } catch (error) {
+      // The sequence reports nothing to the member; a step that failed ends it.
+      log.push({ step, error })
     }
   }
+  return Object.assign(initLogin, { log })
 }
 
 /**

@@ -103,3 +103,35 @@ describe('login of session', () => {
     expect(showEntry).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('signing in again after a 401 without a restart', () => {
+  const other = { id: 8, firstName: 'Bea', photos: [] }
+
+  it.each([
+    ['another member restarts the app with that member stored, and keeps no record of them', other, true],
+    ['the same member carries on without a restart', member, false],
+  ])('%s', async (_case, who, restarts) => {
+    const { storage, store, session, initLogin, login, finishSequence } = setup()
+    const reload = vi.fn()
+    session.connect({ reload, initLogin })
+    session.saveUser(store.put('user', member))
+    session.saveToken('jwt-0')
+    session.reset()
+    authRoute(() => HttpResponse.json(who, { headers: { 'X-FB': 'fb-new', 'X-JWT': 'jwt-1' } }))
+
+    const pending = login()
+    if (restarts) {
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1))
+      expect(storage.getObject('user')).toMatchObject({ id: 8, firstName: 'Bea' })
+      expect([storage.get('token'), storage.get('fbToken')]).toEqual(['jwt-1', 'fb-new'])
+      expect(store.get('user', 8)).toBeUndefined()
+      expect(session.user).toBeUndefined()
+      expect(initLogin).not.toHaveBeenCalled()
+    } else {
+      await vi.waitFor(() => expect(initLogin).toHaveBeenCalled())
+      finishSequence()
+      await expect(pending).resolves.toBe(store.get('user', 7))
+      expect(reload).not.toHaveBeenCalled()
+    }
+  })
+})

@@ -7,17 +7,22 @@
  * a login that got no usable answer rejects with nothing, so that the member sees the general
  * sentence rather than a technical one. Nothing half-signed-in is kept: an answer without its
  * member or either header signs nobody in.
+ *
+ * A member who signs in after a 401 dropped someone else (no restart in between) must not see
+ * the earlier member's queue, inbox, posts or records: the new session is stored and the app
+ * restarts, as after a logout, and comes back with the new member signed in.
  */
 import { HttpError, type HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { User } from '@/records/types'
+import { sameId } from '@/records/ids'
 import type { Facebook } from './facebook'
 import type { Session } from './session'
 
 export interface LoginOptions {
   http: Pick<HttpClient, 'post'>
   store: Pick<RecordStore, 'put'>
-  session: Pick<Session, 'user' | 'saveUser' | 'saveToken' | 'initLogin' | 'reset'>
+  session: Pick<Session, 'user' | 'saveUser' | 'saveToken' | 'initLogin' | 'reset'> & Partial<Pick<Session, 'droppedMemberId' | 'restart'>>
   facebook: Pick<Facebook, 'getLoginStatus' | 'userId' | 'accessToken'>
 }
 
@@ -45,6 +50,15 @@ export function createLogin({ http, store, session, facebook }: LoginOptions): (
       // The token interceptor may already have kept the bearer token of this answer.
       if (!session.user) session.reset()
       throw undefined
+    }
+
+    const dropped = session.droppedMemberId
+    if (dropped !== undefined && !sameId(dropped, answer.data.id) && session.restart) {
+      // The new member goes into storage only, never into this run's records.
+      facebook.accessToken(facebookToken)
+      await session.restart({ user: answer.data, token: bearer })
+      // The page is going: nothing of this run moves on.
+      return new Promise<User>(() => {})
     }
 
     session.saveUser(store.put('user', answer.data))

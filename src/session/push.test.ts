@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, type PlatformName } from '@/platform/device'
-import { createTestPushPlugin, type PushPlugin } from '@/platform/push'
+import { createDevicePushPlugin, createTestPushPlugin, type DevicePushLoaders, type PushPlugin } from '@/platform/push'
 import { createPush, PUSH_ANSWER_WAIT_MS } from './push'
 import type { RecordId } from '@/records/types'
 
@@ -56,11 +56,12 @@ describe('init', () => {
     platform.becomeReady()
     await vi.advanceTimersByTimeAsync(0)
     expect(init.settled).toBe(true)
-    expect(fake.names().slice(0, 5)).toEqual([
+    expect(fake.names().slice(0, 6)).toEqual([
       'chooseKinds',
       'enableAutoBadge',
       'isUserNotificationEnabled',
       'onReceived',
+      'onTapped',
       'enableUserNotifications',
     ])
     expect(fake.calls[0]).toEqual(['chooseKinds', { sound: true, alert: true, badge: true }])
@@ -164,6 +165,24 @@ describe('notifications', () => {
     expect(appState.disableEntryStateChange).toBe(false)
   })
 
+  it.each([
+    ['the tap after the resume (iOS)', ['resume', 'tap']],
+    ['the tap before the resume', ['tap', 'resume']],
+    ['a tap while the app is in the foreground', ['tap']],
+  ])('opens the conversation at once for %s, once', async (_case, order) => {
+    const { platform, fake, opened, push } = setup('ios')
+    platform.becomeReady()
+    await push.init(7)
+    await vi.advanceTimersByTimeAsync(0)
+    for (const step of order) {
+      if (step === 'tap') fake.tap({ messageId: 31 })
+      else platform.resume()
+      await vi.advanceTimersByTimeAsync(0)
+      if (step === 'tap') expect(opened).toEqual([31])
+    }
+    expect(opened).toEqual([31])
+  })
+
   it('ignores a launch notification without a conversation', async () => {
     const { platform, fake, messages, appState, opened, push } = setup('ios')
     fake.launchWith({ url: 'x' })
@@ -199,5 +218,70 @@ describe('badge and reset', () => {
     expect(fake.badge).toBe(0)
     const names = fake.names()
     expect(names.lastIndexOf('getNamedUser')).toBeGreaterThan(names.lastIndexOf('setNamedUser'))
+  })
+})
+
+describe('the device plugin', () => {
+  /** OneSignal's SDK object as the plugin module exports it, with its events under test control */
+  function fakeOneSignal(start: () => Promise<void> = () => Promise.resolve()) {
+    const listeners: Record<string, Array<(event: unknown) => void>> = {}
+    const sdk = {
+      initialize: vi.fn(start),
+      login: vi.fn(() => Promise.resolve()),
+      logout: vi.fn(() => Promise.resolve()),
+      User: { getExternalId: vi.fn(() => Promise.resolve('7')) },
+      Notifications: {
+        hasPermission: vi.fn(() => Promise.resolve(true)),
+        requestPermission: vi.fn(() => Promise.resolve(true)),
+        addEventListener: vi.fn((name: string, listener: (event: unknown) => void) => void (listeners[name] ??= []).push(listener)),
+      },
+    }
+    const loaders = {
+      oneSignal: () => Promise.resolve({ default: sdk }),
+      badge: () => Promise.resolve({ Badge: { clear: vi.fn(() => Promise.resolve()), set: vi.fn(() => Promise.resolve()) } }),
+    } as unknown as DevicePushLoaders
+    const click = (additionalData: object) => listeners.click?.forEach((listener) => listener({ notification: { additionalData }, result: {} }))
+    return { sdk, loaders, click }
+  }
+
+  function withDevicePlugin(loaders: DevicePushLoaders) {
+    const platform = createTestPlatform('ios')
+    const opened: RecordId[] = []
+    const push = createPush({
+      plugin: createDevicePushPlugin('app-1', loaders),
+      platform,
+      messages: { checkUnread: vi.fn() },
+      appState: { disableEntryStateChange: false },
+      openConversation: (id) => void opened.push(id),
+    })
+    platform.becomeReady()
+    return { platform, opened, push }
+  }
+
+  it('opens a conversation whose tap the SDK reports after the resume event', async () => {
+    const oneSignal = fakeOneSignal()
+    const { platform, opened, push } = withDevicePlugin(oneSignal.loaders)
+    await push.init(7)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(oneSignal.sdk.login).toHaveBeenCalledWith('7')
+
+    platform.resume()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual([])
+    oneSignal.click({ messageId: 12 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual([12])
+  })
+
+  it('a start the SDK refuses is caught: init resolves, nothing is opened, reset and badge stay quiet', async () => {
+    const oneSignal = fakeOneSignal(() => Promise.reject(new Error('invalid app id')))
+    const { platform, opened, push } = withDevicePlugin(oneSignal.loaders)
+    await push.init(7)
+    await vi.advanceTimersByTimeAsync(PUSH_ANSWER_WAIT_MS * 3)
+    platform.resume()
+    push.setBadge(2)
+    push.reset()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual([])
   })
 })

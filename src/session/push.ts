@@ -6,6 +6,10 @@
  *
  * Without a plugin (a desktop browser) every operation does nothing and `init` resolves at once.
  *
+ * A tapped notification opens its conversation when the tap arrives, whichever order the tap
+ * and the resume event come in (on iOS the resume comes first): the resume and the tap each run
+ * the launch-notification check, and the plugin gives each notification once.
+ *
  * The plugin's permission answers are waited for at most `answerWaitMs` each: the inbox starts
  * only once `init` has resolved, and a plugin that never answers must not leave it unstarted for
  * the rest of the run. The named user does not depend on the permission, so registering after
@@ -99,6 +103,7 @@ export function createPush(options: PushOptions): Push {
       if (messageIdOf(notice) !== undefined) inbox()?.checkUnread()
     })
     platform.onResume(checkLaunchNotification)
+    plugin.onTapped(checkLaunchNotification)
   }
 
   return {

@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { createHttpClient, HttpError } from '@/core/http'
 import { createRecordStore } from '@/records/store'
-import { createStorage, type Storage } from './storage'
+import { createStorage, loadStorage, type Storage } from './storage'
+import { deviceBackend, type DeviceStores } from '@/platform/persistence'
 import { createSession, type SessionHooks } from './session'
 import { createAuthInterceptor } from './authInterceptor'
-import { API, useApiServer } from '../../test/api'
+import { API, settle, useApiServer } from '../../test/api'
 
 const server = useApiServer()
 
@@ -139,13 +140,123 @@ describe('ending the session', () => {
     expect([storage.get('fbId'), storage.get('fbToken'), storage.get('agreedTerms')]).toEqual(['fb-1', 'fbt', 'true'])
   })
 
-  it('logout also empties the Facebook identity and reloads', () => {
+  it('logout also empties the Facebook identity and reloads', async () => {
     const forgetFacebookIdentity = vi.fn()
     const reload = vi.fn()
     const { session } = setUp({ token: 't' }, { forgetFacebookIdentity, reload })
-    session.logout()
+    await session.logout()
     expect(session.token).toBeUndefined()
     expect(forgetFacebookIdentity).toHaveBeenCalledTimes(1)
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('which 401 ends the session', () => {
+  /** answers GET /users/online with 401 once released, and counts the requests */
+  function slow401() {
+    const seen: Array<string | null> = []
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    server.use(
+      http.get(`${API}/users/online`, async ({ request }) => {
+        seen.push(request.headers.get('Authorization'))
+        await gate
+        return HttpResponse.json({ message: 'expired' }, { status: 401 })
+      }),
+    )
+    return { seen, release: () => release() }
+  }
+
+  it('an answer to a request sent with an earlier token leaves the fresh session alone', async () => {
+    const { release } = slow401()
+    const { session, store, showEntry, httpClient } = setUp({ token: 'tok-old' })
+    session.saveUser(store.put('user', member))
+    const before = httpClient.get('/users/online').catch((error: unknown) => error)
+    // a new login lands while the old request is under way
+    session.saveToken('tok-fresh')
+    release()
+    expect(((await before) as HttpError).status).toBe(401)
+    expect(session.token).toBe('tok-fresh')
+    expect(session.user?.id).toBe(7)
+    expect(showEntry).not.toHaveBeenCalled()
+  })
+
+  it('five requests refused at once reset the session once and show the entry screen once', async () => {
+    const { release } = slow401()
+    const resetPush = vi.fn()
+    const { session, store, showEntry, httpClient } = setUp({ token: 'tok-1' }, { resetPush })
+    session.saveUser(store.put('user', member))
+    const requests = Array.from({ length: 5 }, () => httpClient.get('/users/online').catch(() => {}))
+    release()
+    await Promise.all(requests)
+    expect(resetPush).toHaveBeenCalledTimes(1)
+    expect(showEntry).toHaveBeenCalledTimes(1)
+    expect(session.droppedMemberId).toBe(7)
+  })
+
+  it.each([
+    ['nobody is signed in and a request sent after the reset carried no token', {}, false, 1],
+    ['a member is signed in without a token and the request carried none', {}, true, 1],
+  ])('when %s', async (_label, entries: Record<string, string>, withMember, resets) => {
+    const { release } = slow401()
+    const resetPush = vi.fn()
+    const { session, store, showEntry, httpClient } = setUp(entries, { resetPush })
+    if (withMember) session.user = store.put('user', member)
+    const request = httpClient.get('/users/online').catch(() => {})
+    release()
+    await request
+    expect(resetPush).toHaveBeenCalledTimes(resets)
+    expect(showEntry).toHaveBeenCalledTimes(resets)
+  })
+})
+
+describe('restarting', () => {
+  /** a device backend whose native answers wait until `land` is called */
+  function slowDevice() {
+    const stored = new Map<string, string>([['token', 'tok-1'], ['fbId', 'fb-1'], ['fbToken', 'fbt'], ['user', JSON.stringify(member)]])
+    const pending: Array<() => void> = []
+    const later = (work: () => void) => new Promise<void>((resolve) => pending.push(() => (work(), resolve())))
+    const preferences = {
+      keys: async () => ({ keys: [...stored.keys()] }),
+      get: async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null }),
+      set: ({ key, value }: { key: string; value: string }) => later(() => void stored.set(key, value)),
+      remove: ({ key }: { key: string }) => later(() => void stored.delete(key)),
+    }
+    const secure = {
+      getItem: async (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => later(() => void stored.set(key, value)),
+      removeItem: (key: string) => later(() => void stored.delete(key)),
+    }
+    const land = async () => {
+      while (pending.length > 0) {
+        pending.shift()?.()
+        await settle(2)
+      }
+    }
+    return { stored, land, backend: deviceBackend({ preferences, secure } as unknown as DeviceStores) }
+  }
+
+  it('logout reloads only once the device has written the removals and the emptied identity', async () => {
+    const device = slowDevice()
+    const storage = await loadStorage(device.backend)
+    const reload = vi.fn()
+    const session = createSession({
+      storage,
+      store: createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API }),
+      hooks: {
+        reload,
+        forgetFacebookIdentity: () => {
+          storage.set('fbToken', '')
+          storage.set('fbId', '')
+        },
+      },
+    })
+    const done = session.logout()
+    await settle()
+    expect(reload).not.toHaveBeenCalled()
+    await device.land()
+    await done
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(Object.fromEntries(device.stored)).toEqual({ fbId: '', fbToken: '' })
   })
 })

@@ -10,7 +10,7 @@
 import { reactive } from 'vue'
 import type { Storage } from './storage'
 import type { RecordStore } from '@/records/store'
-import type { User } from '@/records/types'
+import type { RecordId, User } from '@/records/types'
 
 export interface SessionHooks {
   /** clears the push service's named user and the app badge */
@@ -31,6 +31,8 @@ export interface Session {
   token: string | undefined
   user: User | undefined
   _initLoginCalled: boolean
+  /** the member whom the last reset of this run signed out, if any */
+  droppedMemberId: RecordId | undefined
   init(): void
   resume(): void
   saveUser(user: User): void
@@ -38,7 +40,15 @@ export interface Session {
   login(): Promise<User>
   initLogin(): Promise<void>
   reset(): void
-  logout(): void
+  /** Resolves once every storage write has landed, and then reloads the app's start page. */
+  logout(): Promise<void>
+  /**
+   * Reloads the start page once every storage write has landed: every service starts afresh.
+   * With `next`, that member and token are stored first, so the new start signs them in.
+   */
+  restart(next?: { user: User; token: string }): Promise<void>
+  /** Resolves with the member as soon as one is signed in (at once when one is). */
+  whenSignedIn(): Promise<User>
   /** Plugs in the steps of services built after the session (login, post-login start, teardown). */
   connect(hooks: SessionHooks): void
 }
@@ -51,6 +61,8 @@ export interface SessionOptions {
 
 export function createSession({ storage, store, hooks: given = {} }: SessionOptions): Session {
   const hooks: SessionHooks = { ...given }
+  /** those waiting for the next sign-in */
+  let waiting: Array<(user: User) => void> = []
   function refreshMember() {
     const user = session.user
     if (!user) return
@@ -67,6 +79,7 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
     token: storage.get('token') || undefined,
     user: undefined,
     _initLoginCalled: false,
+    droppedMemberId: undefined,
 
     init() {
       const stored = storage.getObject<Partial<User>>('user')
@@ -83,6 +96,9 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
     saveUser(user: User) {
       session.user = user
       storage.setObject('user', user)
+      const woken = waiting
+      waiting = []
+      woken.forEach((wake) => wake(user))
     },
 
     saveToken(token: string) {
@@ -99,6 +115,7 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
     },
 
     reset() {
+      if (session.user) session.droppedMemberId = session.user.id
       hooks.resetPush?.()
       hooks.stopTracker?.()
       session.user = undefined
@@ -110,7 +127,24 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
     logout() {
       session.reset()
       hooks.forgetFacebookIdentity?.()
+      return session.restart()
+    },
+
+    async restart(next) {
+      if (next) {
+        storage.setObject('user', next.user)
+        storage.set('token', next.token)
+      }
+      // On a device the writes queue behind native answers: a reload before they land would
+      // bring the removed token and Facebook identity back at the next start.
+      await storage.flush()
       ;(hooks.reload ?? (() => window.location.assign('/')))()
+    },
+
+    whenSignedIn() {
+      const user = session.user
+      if (user) return Promise.resolve(user)
+      return new Promise<User>((resolve) => waiting.push(resolve))
     },
 
     connect(more: SessionHooks) {

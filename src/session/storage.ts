@@ -15,6 +15,8 @@ export interface Storage {
   getObject<T = unknown>(key: string): T | undefined
   setObject(key: string, value: unknown): void
   remove(key: string): void
+  /** resolves once every write so far has reached the platform's storage */
+  flush(): Promise<void>
 }
 
 export function createStorage(entries: Map<string, string>, backend?: PersistenceBackend): Storage {
@@ -45,6 +47,9 @@ export function createStorage(entries: Map<string, string>, backend?: Persistenc
     remove(key) {
       entries.delete(key)
       backend?.remove(key)
+    },
+    flush() {
+      return backend ? backend.flush().catch(() => {}) : Promise.resolve()
     },
   }
 }
