@@ -149,7 +149,8 @@ export function createRate({
     return (store.listFresh(type, { offset: reset ? 0 : list.length }) as Promise<R[]>)
       .then((page) => {
         if (page.length > 0) {
-          if (reset) list.splice(0)
+          // Emptied through the length: one change for the screens, however long the list was.
+          if (reset) list.length = 0
           list.push(...page)
         }
         return page
