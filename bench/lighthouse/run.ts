@@ -11,7 +11,7 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { APP_URL, startStack } from '../../e2e/harness'
@@ -19,6 +19,9 @@ import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
 import { signIn } from '../../e2e/rateSession'
 
 const RUNS = Number(process.argv[2] ?? 3)
+// Lighthouse's default simulates the slow network and CPU from an unthrottled load; with
+// LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
+const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
 const PORT = 9339
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
@@ -28,7 +31,7 @@ interface Run {
 }
 
 async function audit(url: string): Promise<Run> {
-  const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+  const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true, throttlingMethod: THROTTLING })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
@@ -43,7 +46,7 @@ function median(runs: Run[]): Run {
 }
 
 // A second argument names another build to measure (the e2e build by default).
-const stack = await startStack(process.argv[3] ? { dist: join(process.cwd(), process.argv[3]) } : {})
+const stack = await startStack(process.argv[3] ? { dist: resolve(process.argv[3]) } : {})
 const profile = mkdtempSync(join(tmpdir(), 'sulvo-lighthouse-'))
 const browser = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -83,7 +86,7 @@ try {
       await page.close()
     }],
   ]
-  console.log(`Lighthouse ${lighthouseVersion()} mobile performance, median of ${RUNS} runs`)
+  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling), median of ${RUNS} runs`)
   for (const [name, url, prepare] of screens) {
     const runs: Run[] = []
     for (let run = 0; run < RUNS; run++) {
