@@ -159,9 +159,13 @@ function copy<T>(value: T): T {
     for (let i = 0; i < value.length; i++) out[i] = copy(value[i])
     return out as T
   }
-  const out: Fields = {}
-  const source = value as Fields
-  for (const key in source) out[key] = copy(source[key])
+  // Spread first, then the nested values replaced: an object built key by key from nothing
+  // would end up in the engine's slow dictionary form, which every later walk pays for.
+  const out: Fields = { ...(value as Fields) }
+  for (const key in out) {
+    const inner = out[key]
+    if (inner !== null && typeof inner === 'object') out[key] = copy(inner)
+  }
   return out as T
 }
 
@@ -203,9 +207,11 @@ function rebase(value: unknown, old: unknown): unknown {
     return out
   }
   const before = isObject(old) ? old : {}
-  const source = value as Fields
-  const out: Fields = {}
-  for (const key in source) out[key] = key in before ? rebase(source[key], before[key]) : copy(source[key])
+  const out: Fields = { ...(value as Fields) }
+  for (const key in out) {
+    const inner = out[key]
+    if (inner !== null && typeof inner === 'object') out[key] = key in before ? rebase(inner, before[key]) : copy(inner)
+  }
   return out
 }
 
@@ -403,10 +409,17 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   function add(state: TypeState, key: string, data: Fields, owned: boolean): Entry {
     const member = memberOf(state, data, owned)
-    const raw: Fields = state.proto ? Object.create(state.proto) : {}
-    for (const field in data) {
-      if (state.def.linked && field === 'user') continue
-      raw[field] = owned ? data[field] : copy(data[field])
+    let raw: Fields
+    if (state.proto) {
+      raw = Object.create(state.proto)
+      for (const field in data) {
+        if (state.def.linked && field === 'user') continue
+        raw[field] = owned ? data[field] : copy(data[field])
+      }
+    } else {
+      // An answer's own object becomes the record as it is; a caller's is copied (by spreading,
+      // like `copy`, so that the record keeps the engine's fast form).
+      raw = owned ? data : copy(data)
     }
     if (member) raw.userId = member.raw.id
     applyDerived(state, raw, raw)
