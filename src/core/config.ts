@@ -21,6 +21,12 @@ export interface Env {
   facebookMode: 'sdk' | 'devserver'
   /** the push service's application id (names the app to the push service; not a secret) */
   pushAppId: string
+  /** the product web page that invitations point to */
+  webUrl: string
+  /** the address Facebook's app invite points to */
+  appLinkUrl: string
+  /** the product web site holding the invitations' share image */
+  shareImageHost: string
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -39,4 +45,7 @@ export const ENV: Readonly<Env> = Object.freeze({
   facebookGraphUrl: withoutTrailingSlash(vars.VITE_FACEBOOK_GRAPH_URL || `${apiEndpoint}/fb/graph`),
   facebookMode: vars.VITE_FACEBOOK_MODE === 'sdk' ? 'sdk' : 'devserver',
   pushAppId: vars.VITE_PUSH_APP_ID || '',
+  webUrl: vars.VITE_WEB_URL || 'https://sulvo.app',
+  appLinkUrl: vars.VITE_APP_LINK_URL || 'https://sulvo.app/app',
+  shareImageHost: withoutTrailingSlash(vars.VITE_SHARE_IMAGE_HOST || vars.VITE_WEB_URL || 'https://sulvo.app'),
 })

@@ -350,6 +350,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   /** records whose sources a quiet merge changed */
   const stale = new Set<Entry>()
 
+  /** Runs writes into a record with the derive effects quiet, then recomputes it once if needed. */
   function quietly(entry: Entry, write: () => void): void {
     merging++
     try {
@@ -366,7 +367,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     if (entry.derive || state.def.derived.length === 0) return
     const proxy = entry.record as unknown as Fields
     const start = () => {
-      const runner = effect(() => applyDerived(state, entry.raw, proxy), {
+      const runner = effect(() => applyDerived(state, entry.raw, proxy, proxy), {
         scheduler: () => {
           if (merging === 0) runner()
           else stale.add(entry)
@@ -381,14 +382,15 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   }
 
   /**
-   * Recomputes the derived fields of `raw`, reading the sources from and writing through `target`:
-   * the raw record itself, or its reactive record (inside the derive effect this also tracks the
-   * sources, and the screens see the writes).
+   * Recomputes the derived fields of `raw` from `source` and writes them through `target`. Merges
+   * read the raw record and write through its reactive one (the screens see the writes); the
+   * derive effect reads the reactive record, which tracks the sources; plain copies use
+   * themselves for both.
    */
-  function applyDerived(state: TypeState, raw: Fields, target: Fields): void {
+  function applyDerived(state: TypeState, raw: Fields, target: Fields, source: Fields = raw): void {
     for (const derived of state.def.derived) {
       // the app may have put reactive objects into a source field; compare what they stand for
-      const value = toRaw(derived.compute(target))
+      const value = toRaw(derived.compute(source))
       if (value === undefined) {
         if (derived.field in raw) delete target[derived.field]
       } else if (toRaw(raw[derived.field]) !== value) {
@@ -449,10 +451,11 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     } finally {
       merging--
     }
-    if (stale.delete(entry)) entry.derive!()
     // A record only answers fill (no derive effect) has its derived fields from the last merge:
     // they change only when this one wrote a field.
-    if (!entry.derive && wrote) applyDerived(state, raw, entry.record as unknown as Fields)
+    if (!entry.derive) {
+      if (wrote) applyDerived(state, raw, entry.record as unknown as Fields)
+    } else if (stale.size > 0 && stale.delete(entry)) entry.derive()
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
   }
