@@ -11,7 +11,10 @@
  * - The baseline for the change test is a structural copy that shares every unchanged subtree
  *   with the previous baseline; baselines are never handed out, so sharing them is safe.
  * - Objects parsed from an answer are owned by nobody else and become record data as they are;
- *   objects handed in by callers (`put`) are copied first.
+ *   objects handed in by callers (`put`) are copied first. Copies are spread, never built key by
+ *   key from an empty object, which would leave them in the engine's slow dictionary form.
+ * - A fresh list selects by position as a range of the type's arrival order; when most of a long
+ *   list leaves (its first page read afresh), the maps are built anew from the few that stay.
  *
  * Derived fields are recomputed by every merge. A record the app edits in place (one it handed
  * in through `put`, saves or asks the change test about: the signed-in member) also gets one
