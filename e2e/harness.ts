@@ -104,8 +104,9 @@ async function takeTurn(): Promise<() => void> {
   }
 }
 
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(join(distDir, 'index.html'))) {
+/** `dist` serves another build of the app in place of the e2e build (the benchmarks' builds). */
+export async function startStack({ dist = distDir }: { dist?: string } = {}): Promise<Stack> {
+  if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('The e2e build is missing: run `npm run build:e2e` first')
   }
   const releaseTurn = await takeTurn()
@@ -114,7 +115,7 @@ export async function startStack(): Promise<Stack> {
   const app: PreviewServer = await preview({
     configFile: false,
     logLevel: 'silent',
-    build: { outDir: distDir },
+    build: { outDir: dist },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   })
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS })

@@ -3,6 +3,10 @@
  * configuration phase first: record store base path, HTTP interceptor, navigation states), the
  * run phase registers the layouts, restores the session and registers the platform handlers,
  * and the first navigation follows.
+ *
+ * Its three stretches of work (evaluating the app's code, building the services, building the
+ * first screen) run as separate tasks, so that the page answers input between them and no one
+ * task holds the thread for long on a slow phone.
  */
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
@@ -25,8 +29,18 @@ import { registerLayouts } from './shell/layouts'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
 
+/** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => resolve()
+    channel.port2.postMessage(undefined)
+  })
+}
+
 async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
+  await nextTask()
 
   const services = createAppServices(storage)
   const { session, router } = services
@@ -48,6 +62,7 @@ async function start(): Promise<void> {
   })
 
   // First navigation.
+  await nextTask()
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()

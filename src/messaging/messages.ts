@@ -71,7 +71,22 @@ export class LoadRefusedError extends Error {
   }
 }
 
+/** Appends in a few calls: one change per call for the screens, and no argument list too long. */
+function appendAll<T>(list: T[], items: readonly T[]): void {
+  for (let i = 0; i < items.length; i += APPEND_CHUNK) list.push(...items.slice(i, i + APPEND_CHUNK))
+}
+const APPEND_CHUNK = 10_000
+
 export function createMessages({ store, http, events, loading, push, signedIn = () => true }: MessagesOptions): Messages {
+  // The keys of `_loadedIds`, kept beside it so that a page is checked without walking the list;
+  // built anew should the list have been changed from outside.
+  let keys = new Set<string>()
+  function loadedKeys(): Set<string> {
+    const ids = service._loadedIds
+    if (keys.size !== ids.length) keys = new Set(ids.map(idKey))
+    return keys
+  }
+
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -97,8 +112,9 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
   /** Empties the inbox, and the unread marks of the conversations it listed go with them. */
   function dropAll(): void {
     const listed = new Set(service._loadedIds.map(idKey))
-    service.messages.splice(0)
-    service._loadedIds.splice(0)
+    service.messages.length = 0
+    service._loadedIds.length = 0
+    keys = new Set()
     for (let i = service.unread.length - 1; i >= 0; i--) if (listed.has(idKey(service.unread[i]))) service.unread.splice(i, 1)
     service.updateBadge()
   }
@@ -129,20 +145,24 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
             return undefined
           }
           if (reset) {
-            service.messages.splice(0)
-            service._loadedIds.splice(0)
+            // Emptied through the length: one change for the screens, however long the list was.
+            service.messages.length = 0
+            service._loadedIds.length = 0
+            keys = new Set()
           }
-          const known = new Set(service._loadedIds.map(String))
-          let added = false
+          const known = loadedKeys()
+          const fresh: Message[] = []
+          const ids: RecordId[] = []
           for (const message of page) {
             const key = idKey(message.id)
             if (known.has(key)) continue
             known.add(key)
-            service.messages.push(message)
-            service._loadedIds.push(message.id)
-            added = true
+            fresh.push(message)
+            ids.push(message.id)
           }
-          return added ? (true as const) : undefined
+          appendAll(service.messages, fresh)
+          appendAll(service._loadedIds, ids)
+          return fresh.length > 0 ? (true as const) : undefined
         })
         .finally(() => {
           service._loading = false
@@ -203,8 +223,9 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
             if (idKey(service.messages[i].id) === key) service.messages.splice(i, 1)
           }
           for (let i = service._loadedIds.length - 1; i >= 0; i--) {
-            if (String(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)
+            if (idKey(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)
           }
+          keys.delete(key)
         })
         .finally(() => loading.hide())
     },

@@ -20,12 +20,16 @@ export const QUEUE_FULL = 5
 export const PRELOADS_AWAITED = 6
 export const PRELOAD_TIMEOUT_MS = 5000
 
-/** Loads a picture into the browser's cache; settles when it has loaded or failed. */
-export type PreloadImage = (url: string) => Promise<void>
+/**
+ * Loads a picture into the browser's cache; settles when it has loaded or failed. A picture the
+ * member sees first is asked for at high priority, ahead of those that only wait their turn.
+ */
+export type PreloadImage = (url: string, priority?: 'high' | 'auto') => Promise<void>
 
-export const preloadImage: PreloadImage = (url) =>
+export const preloadImage: PreloadImage = (url, priority = 'auto') =>
   new Promise((resolve, reject) => {
     const image = new Image()
+    if (priority === 'high') image.fetchPriority = 'high'
     image.onload = () => resolve()
     image.onerror = () => reject(new Error(`The picture ${url} did not load`))
     image.src = url
@@ -136,7 +140,7 @@ export function createRate({
    * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
    * with fewer) has loaded or failed, or when the time is up, whichever comes first.
    */
-  function preloadPhotos(urls: readonly string[]): void {
+  function preloadPhotos(urls: readonly string[], firstOnTop: boolean): void {
     if (urls.length === 0) {
       events.emit('rateLoaded')
       return
@@ -155,15 +159,16 @@ export function createRate({
       done++
       if (done >= mark) send()
     }
-    for (const url of urls) {
+    // Every preload starts now; into an empty queue, the first photo is the top card's.
+    urls.forEach((url, index) => {
       let started: Promise<void>
       try {
-        started = preload(url)
+        started = preload(url, firstOnTop && index === 0 ? 'high' : 'auto')
       } catch (reason) {
         started = Promise.reject(reason)
       }
       started.then(count, count)
-    }
+    })
   }
 
   function loadPage<R extends RateHistory | RateLiked>(
@@ -207,6 +212,7 @@ export function createRate({
         if (generation !== queueGeneration) throw new RateLoadSupersededError()
         if (!keepResetFlag) rate.resetRateState = false
         const queue = rate.users
+        const intoEmpty = queue.length === 0
         const photos: string[] = []
         for (const member of members) {
           queue.push(member)
@@ -214,7 +220,7 @@ export function createRate({
           const url = member.defaultPhoto?.url
           if (url) photos.push(url)
         }
-        preloadPhotos(photos)
+        preloadPhotos(photos, intoEmpty && members[0]?.defaultPhoto?.url === photos[0])
         return undefined
       })
       .finally(() => {

@@ -11,7 +11,10 @@
  * - The baseline for the change test is a structural copy that shares every unchanged subtree
  *   with the previous baseline; baselines are never handed out, so sharing them is safe.
  * - Objects parsed from an answer are owned by nobody else and become record data as they are;
- *   objects handed in by callers (`put`) are copied first.
+ *   objects handed in by callers (`put`) are copied first. Copies are spread, never built key by
+ *   key from an empty object, which would leave them in the engine's slow dictionary form.
+ * - A fresh list selects by position as a range of the type's arrival order; when most of a long
+ *   list leaves (its first page read afresh), the maps are built anew from the few that stay.
  *
  * Derived fields are recomputed by every merge. A record the app edits in place (one it handed
  * in through `put`, saves or asks the change test about: the signed-in member) also gets one
@@ -29,7 +32,7 @@
  * names as "7". The member link `user` of the linked types is an accessor on the records'
  * prototype, so it is no field: not in the change test, not in JSON, never merged.
  */
-import { effect, effectScope, getCurrentScope, reactive, shallowReactive, toRaw } from 'vue'
+import { effect, effectScope, getCurrentScope, reactive, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
 import type { HttpClient, Query, QueryValue } from '@/core/http'
 import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
 import { userDerivedFields, userSaveBody, type DerivedField } from './user'
@@ -115,19 +118,28 @@ interface Entry {
   readonly raw: Fields
   readonly record: AnyRecord
   baseline: Fields
+  /** its place in the type's first-received order: rising with every new entry */
+  readonly seq: number
   /** recomputes the derived fields through the reactive record, tracking their sources */
   derive?: () => void
   /** the save under way (or waiting for the one before it), if any */
   saving?: Promise<unknown>
 }
 
+/** What a fresh list selects: a range of the order as it was when the request went, or records. */
+type Selection = { entries: Entry[]; order?: undefined } | { entries?: undefined; order: Entry[]; from: number; to: number }
+
 interface TypeState {
   readonly name: TypeName
   readonly def: TypeDef
-  /** the identity map, in first-received order */
-  readonly entries: Map<string, Entry>
+  /** the identity map */
+  entries: Map<string, Entry>
+  /** the held entries in first-received order (rising `seq`); replaced, never cut, when records leave */
+  order: Entry[]
   /** the same records for readers inside effects, so links and `getAll` follow arrivals */
-  readonly view: Map<string, AnyRecord>
+  view: Map<string, AnyRecord>
+  /** moves when `view` is built anew; readers inside effects read it with the view */
+  readonly membership: Ref<number>
   readonly proto: object | null
   /** remembered list answers by their parameters */
   readonly remembered: Map<string, Entry[]>
@@ -150,9 +162,13 @@ function copy<T>(value: T): T {
     for (let i = 0; i < value.length; i++) out[i] = copy(value[i])
     return out as T
   }
-  const out: Fields = {}
-  const source = value as Fields
-  for (const key in source) out[key] = copy(source[key])
+  // Spread first, then the nested values replaced: an object built key by key from nothing
+  // would end up in the engine's slow dictionary form, which every later walk pays for.
+  const out: Fields = { ...(value as Fields) }
+  for (const key in out) {
+    const inner = out[key]
+    if (inner !== null && typeof inner === 'object') out[key] = copy(inner)
+  }
   return out as T
 }
 
@@ -173,7 +189,11 @@ function same(a: unknown, b: unknown): boolean {
     const value = x[key]
     if (value === undefined) continue
     count++
-    if (!same(value, y[key])) return false
+    const other = y[key]
+    // most fields are plain values: compared here, without a call
+    if (value === other) continue
+    if (typeof value !== 'object' || value === null || typeof other !== 'object' || other === null) return false
+    if (!same(value, other)) return false
   }
   for (const key in y) if (y[key] !== undefined) count--
   return count === 0
@@ -190,9 +210,11 @@ function rebase(value: unknown, old: unknown): unknown {
     return out
   }
   const before = isObject(old) ? old : {}
-  const source = value as Fields
-  const out: Fields = {}
-  for (const key in source) out[key] = key in before ? rebase(source[key], before[key]) : copy(source[key])
+  const out: Fields = { ...(value as Fields) }
+  for (const key in out) {
+    const inner = out[key]
+    if (inner !== null && typeof inner === 'object') out[key] = key in before ? rebase(inner, before[key]) : copy(inner)
+  }
   return out
 }
 
@@ -231,6 +253,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   const base = basePath.replace(/\/+$/, '')
   const entryOf = new WeakMap<object, Entry>()
   const states = {} as Record<TypeName, TypeState>
+  let nextSeq = 0
 
   const linkedProto: object = Object.create(Object.prototype, {
     user: {
@@ -238,7 +261,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       configurable: true,
       get(this: Fields) {
         const id = this.userId
-        return id === null || id === undefined ? undefined : states.user.view.get(String(id))
+        return id === null || id === undefined ? undefined : viewOf(states.user).get(String(id))
       },
     },
   })
@@ -249,12 +272,20 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       name,
       def,
       entries: new Map(),
+      order: [],
       view: shallowReactive(new Map()),
+      membership: shallowRef(0),
       proto: def.linked ? linkedProto : null,
       remembered: new Map(),
       listsUnderWay: new Map(),
       findsUnderWay: new Map(),
     }
+  }
+
+  /** The records of a type by id, for readers inside effects. */
+  function viewOf(state: TypeState): Map<string, AnyRecord> {
+    void state.membership.value
+    return state.view
   }
 
   function typeAddress(endpoint: string): string {
@@ -284,17 +315,22 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   // --- merging -------------------------------------------------------------------------------
 
-  /** Writes `value` over `target[key]`, touching the reactive object only where a value changes. */
-  function mergeField(target: Fields, key: string, value: unknown, owned: boolean): void {
+  /**
+   * Writes `value` over `target[key]`, touching the reactive object only where a value changes.
+   * True when it wrote anything.
+   */
+  function mergeField(target: Fields, key: string, value: unknown, owned: boolean): boolean {
     const current = target[key]
-    if (current === value) return
+    if (current === value) return false
     if (isObject(value) && isObject(current)) {
-      for (const inner in value) mergeField(current, inner, value[inner], owned)
-      return
+      let wrote = false
+      for (const inner in value) if (mergeField(current, inner, value[inner], owned)) wrote = true
+      return wrote
     }
-    if (value === undefined && !(key in target)) return
-    if (Array.isArray(value) && Array.isArray(current) && same(current, value)) return
+    if (value === undefined && !(key in target)) return false
+    if (Array.isArray(value) && Array.isArray(current) && same(current, value)) return false
     ;(reactive(target) as Fields)[key] = owned ? value : copy(value)
+    return true
   }
 
   /**
@@ -378,16 +414,24 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   function add(state: TypeState, key: string, data: Fields, owned: boolean): Entry {
     const member = memberOf(state, data, owned)
-    const raw: Fields = state.proto ? Object.create(state.proto) : {}
-    for (const field in data) {
-      if (state.def.linked && field === 'user') continue
-      raw[field] = owned ? data[field] : copy(data[field])
+    let raw: Fields
+    if (state.proto) {
+      raw = Object.create(state.proto)
+      for (const field in data) {
+        if (state.def.linked && field === 'user') continue
+        raw[field] = owned ? data[field] : copy(data[field])
+      }
+    } else {
+      // An answer's own object becomes the record as it is; a caller's is copied (by spreading,
+      // like `copy`, so that the record keeps the engine's fast form).
+      raw = owned ? data : copy(data)
     }
     if (member) raw.userId = member.raw.id
     applyDerived(state, raw, raw)
     const record = reactive(raw) as unknown as AnyRecord
-    const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw) }
+    const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw), seq: nextSeq++ }
     state.entries.set(key, entry)
+    state.order.push(entry)
     state.view.set(key, record)
     entryOf.set(raw, entry)
     return entry
@@ -396,18 +440,25 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   function mergeInto(state: TypeState, entry: Entry, data: Fields, owned: boolean): Entry {
     const member = memberOf(state, data, owned)
     const raw = entry.raw
+    let wrote = false
     merging++
     try {
       for (const field in data) {
         if (state.def.linked && field === 'user') continue
-        mergeField(raw, field, data[field], owned)
+        if (mergeField(raw, field, data[field], owned)) wrote = true
       }
-      if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
+      if (member && raw.userId !== member.raw.id) {
+        ;(entry.record as unknown as Fields).userId = member.raw.id
+        wrote = true
+      }
     } finally {
       merging--
     }
-    if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
-    else if (stale.size > 0 && stale.delete(entry)) entry.derive()
+    // A record only answers fill (no derive effect) has its derived fields from the last merge:
+    // they change only when this one wrote a field.
+    if (!entry.derive) {
+      if (wrote) applyDerived(state, raw, entry.record as unknown as Fields)
+    } else if (stale.size > 0 && stale.delete(entry)) entry.derive()
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
   }
@@ -445,7 +496,6 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
   /** Records leave the store; remembered lists that held any of them are forgotten. */
   function drop(state: TypeState, leaving: readonly Entry[]): void {
-    if (leaving.length === 0) return
     const gone = new Set<Entry>()
     for (const entry of leaving) {
       if (state.entries.get(entry.key) !== entry) continue
@@ -453,8 +503,27 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       state.view.delete(entry.key)
       gone.add(entry)
     }
+    if (gone.size === 0) return
+    state.order = state.order.filter((entry) => !gone.has(entry))
+    forgetDropped(state)
+  }
+
+  /**
+   * The type keeps only `staying`, in their order: the maps are built anew from them, and the
+   * readers inside effects hear of it once. For dropping most of many records (a long list's
+   * first page read afresh), where deleting record by record would cost a change per record.
+   */
+  function keepOnly(state: TypeState, staying: Entry[]): void {
+    state.order = staying
+    state.entries = new Map(staying.map((entry) => [entry.key, entry]))
+    state.view = shallowReactive(new Map(staying.map((entry) => [entry.key, entry.record])))
+    state.membership.value++
+    forgetDropped(state)
+  }
+
+  function forgetDropped(state: TypeState): void {
     for (const [query, entries] of state.remembered) {
-      if (entries.some((entry) => gone.has(entry))) state.remembered.delete(query)
+      if (!entries.every((entry) => state.entries.get(entry.key) === entry)) state.remembered.delete(query)
     }
   }
 
@@ -494,17 +563,47 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     return request
   }
 
-  /** The held records that `params` selects locally, for dropping after a fresh list. */
-  function selectLocally(state: TypeState, params: Query | undefined): Entry[] {
+  /**
+   * The held records that `params` selects locally, for dropping after a fresh list: with only an
+   * offset, the positions from it on in the order as it is now (a range, not walked); with other
+   * parameters, the records that match them, from position `offset` among those on.
+   */
+  function selectLocally(state: TypeState, params: Query | undefined): Selection {
     const filters = Object.entries(params ?? {}).filter(
       ([name, value]) => name !== 'offset' && value !== null && value !== undefined,
     )
+    const given = Number(params?.offset ?? 0)
+    const offset = Number.isFinite(given) && given > 0 ? given : 0
+    if (filters.length === 0) return { order: state.order, from: offset, to: state.order.length }
     const passing: Entry[] = []
-    for (const entry of state.entries.values()) {
+    for (const entry of state.order) {
       if (filters.every(([name, value]) => selects(entry.raw[name], value))) passing.push(entry)
     }
-    const offset = Number(params?.offset ?? 0)
-    return Number.isFinite(offset) && offset > 0 ? passing.slice(offset) : passing
+    return { entries: offset > 0 ? passing.slice(offset) : passing }
+  }
+
+  /** After a fresh list: the selected records that the answer lacks leave the store. */
+  function dropUnanswered(state: TypeState, selection: Selection, answered: readonly Entry[]): void {
+    const answer = new Set(answered)
+    if (selection.entries) {
+      drop(state, selection.entries.filter((entry) => !answer.has(entry)))
+      return
+    }
+    const { order, from, to } = selection
+    if (from >= to) return
+    if (order === state.order && to - from > order.length / 2) {
+      // Most of the type is selected: what stays is what lies outside the range, and the answered
+      // records inside it, found by their place in the order rather than by walking the range.
+      const first = order[from].seq
+      const last = order[to - 1].seq
+      const inside = [...answer].filter((entry) => entry.seq >= first && entry.seq <= last && state.entries.get(entry.key) === entry)
+      inside.sort((a, b) => a.seq - b.seq)
+      keepOnly(state, [...order.slice(0, from), ...inside, ...order.slice(to)])
+      return
+    }
+    const leaving: Entry[] = []
+    for (let i = from; i < to; i++) if (!answer.has(order[i])) leaving.push(order[i])
+    drop(state, leaving)
   }
 
   async function fetchRecord(state: TypeState, id: RecordId): Promise<Entry> {
@@ -544,13 +643,9 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     async listFresh(type, params) {
       const state = states[type]
-      const selected = selectLocally(state, params)
+      const selection = selectLocally(state, params)
       const entries = await sendList(state, params, JSON.stringify(params ?? {}))
-      const answered = new Set(entries)
-      drop(
-        state,
-        selected.filter((entry) => !answered.has(entry)),
-      )
+      dropUnanswered(state, selection, entries)
       return records(entries)
     },
 
@@ -588,11 +683,11 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     get(type, id) {
       if (id === null || id === undefined) return undefined
-      return states[type].view.get(idKey(id)) as RecordTypes[typeof type] | undefined
+      return viewOf(states[type]).get(idKey(id)) as RecordTypes[typeof type] | undefined
     },
 
     getAll(type) {
-      return [...states[type].view.values()] as RecordTypes[typeof type][]
+      return [...viewOf(states[type]).values()] as RecordTypes[typeof type][]
     },
 
     async create(type, fields, endpoint) {

@@ -23,22 +23,6 @@ export const deckKey: InjectionKey<DeckContext> = Symbol('rate-users')
  */
 export type SubmitRating = (rating: boolean | undefined, wink: boolean) => boolean | void
 
-/** Where the bench reads how often the deck and its cards render. */
-export interface RenderProbe {
-  deckRenders: number
-  /** what rendered, and when */
-  log?: Array<{ what: string; at: number }>
-}
-
-/** Counts a render of the deck or a card when a measuring page has put a probe on the window. */
-export function countRender(what: 'deck' | 'card' | 'member card'): void {
-  if (typeof window === 'undefined') return
-  const probe = (window as Window & { __sulvoRenderProbe?: RenderProbe }).__sulvoRenderProbe
-  if (!probe) return
-  probe.deckRenders++
-  probe.log?.push({ what, at: performance.now() })
-}
-
 export function viewport(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight }
 }

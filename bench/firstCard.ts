@@ -1,0 +1,190 @@
+/**
+ * What the start and drag benchmarks share: the bare Vue page that shows the first card's photo
+ * (the yardstick of the first-card timing), the probes put into a page before its own code runs,
+ * the slowed CPU and network, and a build of the app with Vue's devtools hook compiled in.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import type { CDPSession, Page } from 'playwright-core'
+import { API_URL, type Stack } from '../e2e/harness'
+import type { SignedIn } from '../e2e/rateSession'
+
+export const ROOT = join(import.meta.dirname, '..')
+export const CPU_THROTTLE = 4
+
+/** Lighthouse's "slow 4G" as DevTools applies it: 562.5 ms latency, 1.44 / 0.675 Mbit/s. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+}
+
+export interface Condition {
+  name: string
+  network?: typeof SLOW_4G
+}
+
+export const CONDITIONS: Condition[] = [
+  { name: `${CPU_THROTTLE}x CPU` },
+  { name: `${CPU_THROTTLE}x CPU and slow 4G`, network: SLOW_4G },
+]
+
+const vueRuntime = gzipSync(readFileSync(join(ROOT, 'node_modules', 'vue', 'dist', 'vue.global.prod.js')))
+
+function barePage(photo: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<script src="/bench-vue.js"></script></head><body style="margin:0"><div id="app"></div>
+<script>Vue.createApp({ template: '<div style="width:320px;margin:60px auto 0"><img :src="src" elementtiming="rate-photo" style="width:356px;height:356px;object-fit:cover;border-radius:14px"></div>', data: () => ({ src: ${JSON.stringify(photo)} }) }).mount('#app')</script>
+</body></html>`
+}
+
+/**
+ * Watches, from before the page's own code runs, what the benchmarks read later: long tasks and
+ * long animation frames, and the first frame in which the (top card's) photo has loaded and is in
+ * the page, which is painted right after. Kept as page source text: the TypeScript runner would
+ * add helpers of its own to a function's text.
+ */
+export const PAGE_PROBES = `
+  window.__benchLong = []
+  window.__benchPhoto = undefined
+  window.__benchDeck = undefined
+  for (const type of ['longtask', 'long-animation-frame']) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__benchLong.push({ type, start: entry.startTime, duration: entry.duration })
+      }).observe({ type, buffered: true })
+    } catch {}
+  }
+  const watch = () => {
+    if (window.__benchDeck === undefined && document.querySelector('.rate-users .rate-user')) window.__benchDeck = performance.now()
+    const photos = document.querySelectorAll('img[elementtiming="rate-photo"]')
+    const photo = photos[photos.length - 1]
+    if (photo && photo.complete && photo.naturalWidth > 0 && photo.isConnected) window.__benchPhoto = performance.now()
+    else requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
+`
+
+/**
+ * Counts every component update and mount that Vue's devtools hook reports (only a build with
+ * the hook compiled in reports them: see `hookedBuild`). The hook also reports a component each
+ * time another component renders one of its slots (also while it is being mounted); those count
+ * apart (`slotRenders`): a real update is one that gave a mounted component a new rendered tree.
+ */
+export const UPDATE_PROBE = `
+  window.__benchUpdates = { updated: 0, added: 0, slotRenders: 0, log: [] }
+  const trees = new WeakMap()
+  window.__VUE_DEVTOOLS_GLOBAL_HOOK__ = {
+    enabled: true,
+    emit(event, app, uid, parentUid, instance) {
+      if (event !== 'component:updated' && event !== 'component:added') return
+      if (!instance) return
+      const counts = window.__benchUpdates
+      const tree = instance.subTree
+      let kind = 'mounted'
+      if (event === 'component:added') counts.added++
+      else if (!instance.isMounted || trees.get(instance) === tree) {
+        counts.slotRenders++
+        kind = 'slot'
+      } else {
+        counts.updated++
+        kind = 'updated'
+      }
+      trees.set(instance, tree)
+      const type = instance.type
+      counts.log.push({ kind, name: (type && (type.name || type.__name)) || 'anonymous', uid, at: performance.now() })
+    },
+    on() {},
+    once() {},
+    off() {},
+  }
+`
+
+export interface UpdateCounts {
+  updated: number
+  added: number
+  slotRenders: number
+  log: Array<{ kind: 'updated' | 'mounted' | 'slot'; name: string; uid: number; at: number }>
+}
+
+export function updateCounts(page: Page): Promise<UpdateCounts> {
+  return page.evaluate('({ ...window.__benchUpdates, log: [...window.__benchUpdates.log] })') as Promise<UpdateCounts>
+}
+
+/** Slows the page's CPU (and network, when given) through the DevTools protocol. */
+export async function throttle(page: Page, network?: typeof SLOW_4G): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', network)
+  }
+  return cdp
+}
+
+export async function photoPainted(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __benchPhoto?: number }).__benchPhoto !== undefined, undefined, { timeout: 60000 })
+  return page.evaluate(() => (window as unknown as { __benchPhoto: number }).__benchPhoto)
+}
+
+export async function firstPhoto(signed: SignedIn): Promise<string> {
+  const answer = await fetch(`${API_URL}/users?rateQueue=true&ignore=`, { headers: { Authorization: `Bearer ${signed.token}` } })
+  const members = (await answer.json()) as Array<{ photos: Array<{ url: string }> }>
+  return members[0].photos[0].url
+}
+
+/**
+ * Serves the bare page from 127.0.0.1 like the app, compressed like the app's preview server
+ * compresses its files, so that the picture comes from the same kind of address for both.
+ */
+export async function serveBare(photo: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, answer) => {
+    if (request.url === '/bench-vue.js') {
+      answer.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Encoding': 'gzip' }).end(vueRuntime)
+    } else {
+      answer.writeHead(200, { 'Content-Type': 'text/html' }).end(barePage(photo))
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }
+}
+
+/** The bare page's first photo painted, ms from navigation. */
+export async function bareRun(stack: Stack, url: string, condition: Condition): Promise<number> {
+  const { context, page } = await stack.newPage('android')
+  await page.addInitScript(PAGE_PROBES)
+  await throttle(page, condition.network)
+  await page.goto(url)
+  const painted = await photoPainted(page)
+  await context.close()
+  return painted
+}
+
+/**
+ * The app built as the e2e build is, with Vue's devtools hook compiled in, into a temporary
+ * folder: only the benchmarks' builds carry it.
+ */
+export async function hookedBuild(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'sulvo-bench-'))
+  await build({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'error',
+    define: { __VUE_PROD_DEVTOOLS__: 'true' },
+    build: { outDir: dir, emptyOutDir: true },
+  })
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}

@@ -1,0 +1,110 @@
+/**
+ * Lighthouse's mobile performance score (the pinned Lighthouse of package.json, its default
+ * mobile settings: simulated slow 4G and 4x CPU) of the entry screen, signed out, and of the
+ * rating screen, signed in. Run after `npm run build:e2e`: npx tsx bench/lighthouse/run.ts [runs]
+ *
+ * The e2e build is served with the development API server on a fresh seeded database (the
+ * browser tests' stack). The signed-in member is put into the browser's storage first, as a
+ * finished sign-in leaves it, and Lighthouse is told to keep that storage. Each screen is
+ * measured `runs` times (default 3); the median score is reported with the metrics of that run.
+ * Goal: at least 98 on both.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+import lighthouse from 'lighthouse'
+import { APP_URL, startStack } from '../../e2e/harness'
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
+import { signIn } from '../../e2e/rateSession'
+
+const RUNS = Number(process.argv[2] ?? 3)
+// Lighthouse's default simulates the slow network and CPU from an unthrottled load; with
+// LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
+const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
+const PORT = 9339
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+
+interface Run {
+  score: number
+  metrics: Record<string, string>
+}
+
+async function audit(url: string): Promise<Run> {
+  const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true, throttlingMethod: THROTTLING })
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+  const { lhr } = result
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+  const metrics: Record<string, string> = {}
+  for (const id of METRICS) metrics[id] = lhr.audits[id]?.displayValue ?? '?'
+  metrics.shown = lhr.finalDisplayedUrl.replace(APP_URL, '')
+  return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics }
+}
+
+function median(runs: Run[]): Run {
+  return [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]
+}
+
+// A second argument names another build to measure (the e2e build by default).
+const stack = await startStack(process.argv[3] ? { dist: resolve(process.argv[3]) } : {})
+const profile = mkdtempSync(join(tmpdir(), 'sulvo-lighthouse-'))
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...QUIET_CHROMIUM_ARGS, `--remote-debugging-port=${PORT}`],
+})
+try {
+  await stack.resetData()
+  const screens: Array<[string, string, () => Promise<void>]> = [
+    ['entry screen, signed out', `${APP_URL}/`, async () => {
+      const page = await browser.newPage()
+      await page.goto(`${APP_URL}/`)
+      await page.evaluate(() => localStorage.clear())
+      await page.close()
+    }],
+    ['rating screen, signed in', `${APP_URL}/app/rate`, async () => {
+      const signed = await signIn()
+      const page = await browser.newPage()
+      await page.goto(`${APP_URL}/`)
+      await page.evaluate(
+        (entries) => {
+          localStorage.clear()
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+        },
+        {
+          user: JSON.stringify(signed.user),
+          token: signed.token,
+          fbId: signed.facebookId,
+          fbToken: signed.fbToken,
+          agreedTerms: 'true',
+          rateTutorial: 'true',
+          notificationsTutorial: 'true',
+          locationTutorial: 'true',
+          facebookTutorial: 'true',
+        },
+      )
+      await page.close()
+    }],
+  ]
+  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling), median of ${RUNS} runs`)
+  for (const [name, url, prepare] of screens) {
+    const runs: Run[] = []
+    for (let run = 0; run < RUNS; run++) {
+      await stack.resetData()
+      await prepare()
+      runs.push(await audit(url))
+    }
+    const chosen = median(runs)
+    console.log(`  ${name.padEnd(26)} ${String(chosen.score).padStart(4)}  ${chosen.score >= 98 ? 'ok' : 'MISSED'} (goal >= 98; runs ${runs.map((run) => run.score).join(' ')})`)
+    console.log(`    ${METRICS.map((id) => `${id.replace(/-/g, ' ')} ${chosen.metrics[id]}`).join(', ')}; ended at ${chosen.metrics.shown}`)
+  }
+} finally {
+  await browser.close()
+  rmSync(profile, { recursive: true, force: true })
+  await stack.stop()
+}
+
+function lighthouseVersion(): string {
+  const file = join(import.meta.dirname, '..', '..', 'node_modules', 'lighthouse', 'package.json')
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version
+}
