@@ -11,7 +11,9 @@ import { device } from './platform/device'
 import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
 import { keyboard } from './platform/keyboard'
-import { DEVICE_KEY } from './platform/keys'
+import { DEVICE_KEY, MAPS_KEY } from './platform/keys'
+import { inAppBrowser } from './platform/inAppBrowser'
+import { createMaps, type Maps } from './platform/maps'
 import { createHttpClient, type HttpClient } from './core/http'
 import { events, type EventBus } from './core/events'
 import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
@@ -36,6 +38,7 @@ import { createMessagesThread } from './messaging/messagesThread'
 import { createRate } from './rating/rate'
 import { createShowMatch } from './rating/rateMatch'
 import { createProfile } from './profiles/profile'
+import { createInstagram, type Instagram } from './profiles/instagram'
 import { createAppState } from './session/appState'
 import { createDialog } from './core/dialog'
 import { createActionSheet } from './core/actionSheet'
@@ -57,7 +60,7 @@ import type { Messages } from './messaging/messages'
 import type { MessagesThread } from './messaging/messagesThread'
 import { RATE_KEY } from './rating/keys'
 import type { Rate } from './rating/rate'
-import { PROFILE_KEY } from './profiles/keys'
+import { INSTAGRAM_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
 import type { DevicePlatform } from './platform/device'
 import type { Router } from 'vue-router'
@@ -67,6 +70,9 @@ export interface AppServices {
   messages: Messages
   messagesThread: MessagesThread
   profile: Profile
+  instagram: Instagram
+  /** the crossed-paths map */
+  maps: Maps
   rate: Rate
   actionSheet: ActionSheetService
   appState: AppState
@@ -155,13 +161,15 @@ export function createAppServices(storage: Storage): AppServices {
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
+  const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
+  const maps = createMaps({ apiKey: ENV.googleMapsKey })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { userOperations, facebook, messages, messagesThread, profile, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -184,4 +192,6 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(MESSAGES_THREAD_KEY, services.messagesThread)
   app.provide(RATE_KEY, services.rate)
   app.provide(PROFILE_KEY, services.profile)
+  app.provide(INSTAGRAM_KEY, services.instagram)
+  app.provide(MAPS_KEY, services.maps)
 }

@@ -8,10 +8,20 @@
 import { reactive } from 'vue'
 import type { Photo, RecordId, User } from '@/records/types'
 import type { UserOperations } from '@/records/user'
+import { sameId } from '@/records/ids'
+import { RECORD_STORE_KEY, USER_OPERATIONS_KEY } from '@/records/keys'
 import type { ActionSheetService } from '@/core/actionSheet'
-import type { MatchContext, MatchPopover, ShowMatch } from '@/rating/rateMatch'
+import { ACTION_SHEET_KEY, NAVIGATION_KEY } from '@/core/keys'
+import { injectService } from '@/core/inject'
+import type { Navigation } from '@/core/navigation'
+import { createScreen, useScreen, type Screen } from '@/core/screen'
+import type { MatchContext, MatchPopover } from '@/rating/rateMatch'
+import type { Rate } from '@/rating/rate'
+import { RATE_KEY } from '@/rating/keys'
+import { SESSION_KEY } from '@/session/keys'
 import type { Position } from '@/platform/maps'
 import type { Profile } from './profile'
+import { PROFILE_KEY } from './keys'
 import { bioItems, instagramRows, viewSlide, type BioItem } from './profileView'
 
 export const REPORT_PROFILE = 'Report Profile'
@@ -28,13 +38,7 @@ export interface ProfileRate {
   resetRateState: boolean
   removeUser(id: RecordId): void
   submitRating(member: User, options: ProfileRatingOptions): Promise<void>
-  showMatch: ShowMatch
-}
-
-export interface ProfileNavigation {
-  toRate(): void
-  toEditProfile(): void
-  toInstagram(userId: RecordId, viewSlide: number): void
+  showMatch(context: MatchContext, member: User): void
 }
 
 export interface ProfileCtrlOptions {
@@ -46,7 +50,8 @@ export interface ProfileCtrlOptions {
   profile: Pick<Profile, 'report'>
   userOperations: UserOperations
   actionSheet: Pick<ActionSheetService, 'show'>
-  navigate: ProfileNavigation
+  navigation: Pick<Navigation, 'go' | 'back'>
+  screen?: Screen
 }
 
 export interface ProfileCtrl extends MatchContext {
@@ -69,20 +74,18 @@ export interface ProfileCtrl extends MatchContext {
   ratingButton(rating: boolean, wink?: boolean): void
   menu(): void
   editProfile(): void
+  goBack(): void
   /** a tap on the photo at `position` of the Instagram slide at `slide` */
   openInstagram(slide: number, position: number): void
 }
-
-const sameId = (a: RecordId | undefined, b: RecordId | undefined) => a !== undefined && b !== undefined && String(a) === String(b)
 
 function positionsOf(markers: unknown): Position[] {
   return Array.isArray(markers) ? (markers as Position[]) : []
 }
 
-export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { end(): void } {
-  const { rate, navigate } = options
-  const endHandlers: Array<() => void> = []
-  let ended = false
+export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { enter(): void } {
+  const { rate, navigation, screen = createScreen() } = options
+  const over = () => screen.ended
 
   const ctrl = reactive({
     display: false,
@@ -105,12 +108,12 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
 
     ratingButton(rating: boolean, wink = false) {
       const member = ctrl.user
-      if (!member || ctrl.busy) return
+      if (!member || ctrl.busy || ctrl.isOwnProfile) return
       ctrl.busy = true
       rate.resetRateState = true
       const yes = wink || rating
       if (yes && member.match) rate.showMatch(ctrl, member)
-      else navigate.toRate()
+      else void navigation.go('app.rate')
       rate.removeUser(member.id)
       let submitted: Promise<void>
       try {
@@ -138,27 +141,31 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
     },
 
     editProfile() {
-      navigate.toEditProfile()
+      void navigation.go('app.editProfile')
+    },
+
+    goBack() {
+      navigation.back()
     },
 
     openInstagram(slide: number, position: number) {
-      if (ctrl.user) navigate.toInstagram(ctrl.user.id, viewSlide(slide, position))
+      if (ctrl.user) void navigation.go('app.profileInstagram', { userId: ctrl.user.id, viewSlide: viewSlide(slide, position) })
     },
 
     onEnd(handler: () => void) {
-      endHandlers.push(handler)
+      screen.onEnd(handler)
     },
   }) as ProfileCtrl
 
   function found(member: User) {
-    if (ended) return
+    if (over()) return
     ctrl.user = member
     ctrl.photos = member.photos ?? []
     if (!ctrl.isOwnProfile) {
       options.userOperations.crossedPaths(member).then(
         (answer) => {
           const positions = positionsOf(answer?.markers)
-          if (!ended && positions.length > 0) ctrl.crossedPaths = positions
+          if (!over() && positions.length > 0) ctrl.crossedPaths = positions
         },
         () => {},
       )
@@ -166,8 +173,8 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
     if (member.instagram) {
       options.userOperations.instagramPhotos(member).then(
         (photos) => {
-          const addresses = (photos ?? []).filter((address): address is string => typeof address === 'string' && address !== '')
-          if (ended || addresses.length === 0) return
+          const addresses = (Array.isArray(photos) ? photos : []).filter((address): address is string => typeof address === 'string' && address !== '')
+          if (over() || addresses.length === 0) return
           ctrl.instagramRows = instagramRows(addresses)
           ctrl.instagramTotal = addresses.length
         },
@@ -178,14 +185,57 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
     ctrl.display = true
   }
 
-  options.find(options.userId).then(found, () => {
-    if (!ended) navigate.toRate()
-  })
+  let started = false
+  /** Finds the member; the screen is built afresh on every entry, so this runs once. */
+  function enter() {
+    if (started) return
+    started = true
+    let finding: Promise<User>
+    try {
+      finding = options.find(options.userId)
+    } catch (failure) {
+      finding = Promise.reject(failure)
+    }
+    finding.then(found, () => {
+      if (!over()) void navigation.go('app.rate')
+    })
+  }
 
-  return Object.assign(ctrl, {
-    end() {
-      ended = true
-      for (const handler of endHandlers.splice(0)) handler()
+  return Object.assign(ctrl, { enter })
+}
+
+/** The queue's rating call in the shape the profile screen makes it. */
+function profileRate(rate: Rate): ProfileRate {
+  return {
+    get resetRateState() {
+      return rate.resetRateState
     },
+    set resetRateState(value: boolean) {
+      rate.resetRateState = value
+    },
+    removeUser: (id) => rate.removeUser(id),
+    submitRating: (member, { rating, wink, keep }) => rate.submitRating(member, rating, wink, keep),
+    showMatch: (context, member) => rate.showMatch(context, member),
+  }
+}
+
+/** The profile screen's controller for the member of the screen's state. */
+export function useProfileCtrl(userId: RecordId): ProfileCtrl {
+  const store = injectService(RECORD_STORE_KEY)
+  const session = injectService(SESSION_KEY)
+  const screen = createScreen()
+  const ctrl = createProfileCtrl({
+    userId,
+    find: (id) => store.find('user', id),
+    sessionUser: () => session.user,
+    rate: profileRate(injectService(RATE_KEY)),
+    profile: injectService(PROFILE_KEY),
+    userOperations: injectService(USER_OPERATIONS_KEY),
+    actionSheet: injectService(ACTION_SHEET_KEY),
+    navigation: injectService(NAVIGATION_KEY),
+    screen,
   })
+  screen.onEnter(() => ctrl.enter())
+  useScreen(screen)
+  return ctrl
 }
