@@ -58,7 +58,7 @@ describe('the texts', () => {
     [1234.56789, '1,234.568 km away'],
     [0.5, '0.5 km away'],
     [12000, '12,000 km away'],
-    [0, undefined],
+    [0, '0 km away'],
     [null, undefined],
     [undefined, undefined],
   ])('distance %s', (distance, text) => {

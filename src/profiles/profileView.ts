@@ -39,9 +39,9 @@ export const instagramTitle = (total: number) => `${total} Instagram Photo${plur
 
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 })
 
-/** "1,234.568 km away"; nothing when the distance is unknown or zero. */
+/** "1,234.568 km away"; nothing when the distance is unknown (0 is a distance, as on the cards). */
 export function distanceText(distance: number | null | undefined): string | undefined {
-  if (typeof distance !== 'number' || !Number.isFinite(distance) || distance === 0) return undefined
+  if (typeof distance !== 'number' || !Number.isFinite(distance)) return undefined
   return `${kilometres.format(distance)} km away`
 }
 
