@@ -17,6 +17,8 @@ import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
+import ProfileLayout from '@/templates/profile.vue'
+import ProfileInstagram from '@/templates/profile_instagram.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -35,8 +37,8 @@ export function registerLayouts(): void {
   registry.set('templates/rate_liked', Placeholder)
   registry.set('templates/messages', Messages)
   registry.set('templates/messages_thread', MessagesThread)
-  registry.set('templates/profile', Placeholder)
-  registry.set('templates/profile_instagram', Placeholder)
+  registry.set('templates/profile', ProfileLayout)
+  registry.set('templates/profile_instagram', ProfileInstagram)
   registry.set('templates/edit-profile', Placeholder)
   registry.set('templates/add-photo', NestedPage)
   registry.set('templates/add-photo_facebook-list', Placeholder)
