@@ -18,6 +18,11 @@ interface QueueMember {
   match?: boolean
 }
 
+interface SwitchServices {
+  session: { user: { instagram?: boolean } }
+  instagram: { toggleConnection(user: { instagram?: boolean }): Promise<void> }
+}
+
 const profileScreen = (page: Page) => page.locator('[data-screen="app.profile"]')
 const instagramScreen = (page: Page) => page.locator('[data-screen="app.profileInstagram"]')
 /** Header buttons of the screen on show (the frame keeps earlier screens, hidden). */
@@ -211,6 +216,48 @@ describe('profile screen', () => {
     await headerButton(page, 'Edit').click()
     await page.waitForURL(/\/app\/edit-profile$/)
     assert.deepEqual(locations, [])
+    await context.close()
+  })
+
+  it('the instagram service links through the stand-in’s Allow in a desktop window; Deny puts the flag back with the alert', async () => {
+    const alerts = alertsOf(page)
+    await page.goto(`${APP_URL}/app/profile/${signed.userId}`)
+    await profileScreen(page).locator('.profile-first-name').waitFor()
+    /** Sets the member's flag as the edit screen's switch does, and asks the service to follow it. */
+    const toggle = (wanted: boolean) =>
+      page.evaluate((flag) => {
+        const services = (globalThis as unknown as { sulvoTest: { services: SwitchServices } }).sulvoTest.services
+        const user = services.session.user
+        user.instagram = flag
+        const page = globalThis as unknown as { linkOutcome?: Promise<string> }
+        page.linkOutcome = services.instagram.toggleConnection(user).then(
+          () => `resolved ${String(user.instagram)}`,
+          () => `rejected ${String(user.instagram)}`,
+        )
+      }, wanted)
+    const outcome = () => page.evaluate(() => (globalThis as unknown as { linkOutcome: Promise<string> }).linkOutcome)
+    const linked = async () => (await asMember<{ instagram?: boolean }>(signed, `/users/${signed.userId}`)).instagram
+
+    let opened = context.waitForEvent('page')
+    await toggle(true)
+    let authorisation = await opened
+    await authorisation.getByRole('button', { name: 'Allow' }).click()
+    assert.equal(await outcome(), 'resolved true')
+    await until(() => authorisation.isClosed(), 'the authorisation window closes')
+    assert.equal(await linked(), true)
+
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { sulvoTest: { services: SwitchServices } }).sulvoTest.services.session.user.instagram), true)
+    await toggle(false)
+    assert.equal(await outcome(), 'resolved false')
+    assert.equal(await linked(), false)
+
+    opened = context.waitForEvent('page')
+    await toggle(true)
+    authorisation = await opened
+    await authorisation.getByRole('button', { name: 'Deny' }).click()
+    assert.equal(await outcome(), 'rejected false')
+    assert.deepEqual(alerts, ['Error\n\nCould not change your Instagram connection. Please try again.'])
+    assert.equal(await linked(), false)
     await context.close()
   })
 
