@@ -16,7 +16,6 @@ import { injectService } from '@/core/inject'
 import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import type { MatchContext, MatchPopover } from '@/rating/rateMatch'
-import type { Rate } from '@/rating/rate'
 import { RATE_KEY } from '@/rating/keys'
 import { SESSION_KEY } from '@/session/keys'
 import type { Position } from '@/platform/maps'
@@ -204,21 +203,6 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
   return Object.assign(ctrl, { enter })
 }
 
-/** The queue's rating call in the shape the profile screen makes it. */
-function profileRate(rate: Rate): ProfileRate {
-  return {
-    get resetRateState() {
-      return rate.resetRateState
-    },
-    set resetRateState(value: boolean) {
-      rate.resetRateState = value
-    },
-    removeUser: (id) => rate.removeUser(id),
-    submitRating: (member, { rating, wink, keep }) => rate.submitRating(member, rating, wink, keep),
-    showMatch: (context, member) => rate.showMatch(context, member),
-  }
-}
-
 /** The profile screen's controller for the member of the screen's state. */
 export function useProfileCtrl(userId: RecordId): ProfileCtrl {
   const store = injectService(RECORD_STORE_KEY)
@@ -228,7 +212,7 @@ export function useProfileCtrl(userId: RecordId): ProfileCtrl {
     userId,
     find: (id) => store.find('user', id),
     sessionUser: () => session.user,
-    rate: profileRate(injectService(RATE_KEY)),
+    rate: injectService(RATE_KEY),
     profile: injectService(PROFILE_KEY),
     userOperations: injectService(USER_OPERATIONS_KEY),
     actionSheet: injectService(ACTION_SHEET_KEY),
