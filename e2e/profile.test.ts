@@ -155,6 +155,8 @@ describe('profile screen', () => {
     assert.equal(alerts[0], 'Profile Reported\n\nThank you, we have received your report.')
 
     await fault('POST /users/report', 500)
+    // the first sheet and the overlay have gone before the menu opens again
+    await until(async () => (await page.locator('ion-action-sheet, ion-loading').count()) === 0, 'the sheet and the overlay have gone')
     await headerButton(page, 'Profile menu').click()
     await sheetButton(page, 'Report Profile').click()
     await until(() => alerts.length === 2, 'the failure is shown')
