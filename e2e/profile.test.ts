@@ -43,13 +43,14 @@ async function fault(route: string, status: number) {
 
 /** The first seeded member whose path crossed the signed-in member's and who has Instagram photos. */
 async function crossedWithInstagram(signed: SignedIn): Promise<{ id: number; markers: number; photos: number }> {
+  // The member records say whose path crossed; the crossed-paths request itself is rate-limited.
   for (let id = 6; id <= 300; id++) {
-    const { markers } = await asMember<{ markers: unknown[] }>(signed, `/location/${id}`)
-    if (markers.length === 0) continue
-    const member = await asMember<{ instagram?: boolean }>(signed, `/users/${id}`)
-    if (!member.instagram) continue
+    const member = await asMember<{ crossed?: boolean; instagram?: boolean }>(signed, `/users/${id}`)
+    if (!member.crossed || !member.instagram) continue
     const photos = await asMember<string[]>(signed, `/users/${id}/instagram`)
-    if (photos.length > 3) return { id, markers: markers.length, photos: photos.length }
+    if (photos.length <= 3) continue
+    const { markers } = await asMember<{ markers: unknown[] }>(signed, `/location/${id}`)
+    return { id, markers: markers.length, photos: photos.length }
   }
   throw new Error('no seeded member has crossed paths and Instagram photos')
 }
