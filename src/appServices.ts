@@ -64,6 +64,9 @@ import type { Rate } from './rating/rate'
 import { INSTAGRAM_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
 import type { DevicePlatform } from './platform/device'
+import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
+import { createShare, type Share } from './settings/share'
+import { SHARE_KEY } from './settings/keys'
 import type { Router } from 'vue-router'
 
 export interface AppServices {
@@ -91,21 +94,24 @@ export interface AppServices {
   store: RecordStore
   /** `crossedPaths` and `instagramPhotos` of member records */
   userOperations: UserOperations
+  /** invitations through the phone's channels */
+  share: Share
 }
 
 export function createAppServices(storage: Storage): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
   const http = createHttpClient({ baseUrl: ENV.apiEndpoint })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
+  const facebookFacility = createFacebookFacility({
+    isDevice: device.isDevice,
+    mode: ENV.facebookMode,
+    apiEndpoint: ENV.apiEndpoint,
+    graphUrl: ENV.facebookGraphUrl,
+    chooseAccount: chooseAccountInSheet,
+  })
   const facebook = createFacebook({
     storage,
-    facility: createFacebookFacility({
-      isDevice: device.isDevice,
-      mode: ENV.facebookMode,
-      apiEndpoint: ENV.apiEndpoint,
-      graphUrl: ENV.facebookGraphUrl,
-      chooseAccount: chooseAccountInSheet,
-    }),
+    facility: facebookFacility,
     isDevice: device.isDevice,
     appId: ENV.facebookAppId,
     graphUrl: ENV.facebookGraphUrl,
@@ -165,13 +171,20 @@ export function createAppServices(storage: Storage): AppServices {
   const userOperations = createUserOperations({ http })
   const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
+  const share = createShare({
+    actionSheet,
+    sharing: socialSharingAccess(device.isDevice),
+    facebook: facebookFacility,
+    links: { webUrl: ENV.webUrl, appLink: ENV.appLinkUrl, imageHost: ENV.shareImageHost },
+    browser: createBrowserSharing(),
+  })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { userOperations, facebook, messages, messagesThread, profile, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { share, userOperations, facebook, messages, messagesThread, profile, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -196,4 +209,5 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(PROFILE_KEY, services.profile)
   app.provide(INSTAGRAM_KEY, services.instagram)
   app.provide(MAPS_KEY, services.maps)
+  app.provide(SHARE_KEY, services.share)
 }

@@ -22,6 +22,9 @@ import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
 import ProfileLayout from '@/templates/profile.vue'
 import ProfileInstagram from '@/templates/profile_instagram.vue'
+import Settings from '@/templates/settings.vue'
+import SettingsAccount from '@/templates/settings_account.vue'
+import SettingsFilters from '@/templates/settings_filters.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -47,9 +50,9 @@ export function registerLayouts(): void {
   registry.set('templates/add-photo_facebook-list', Placeholder)
   registry.set('templates/add-photo_facebook-album', Placeholder)
   registry.set('templates/add-photo_facebook-photo', Placeholder)
-  registry.set('templates/settings', Placeholder)
-  registry.set('templates/settings_account', Placeholder)
-  registry.set('templates/settings_filters', Placeholder)
+  registry.set('templates/settings', Settings)
+  registry.set('templates/settings_account', SettingsAccount)
+  registry.set('templates/settings_filters', SettingsFilters)
 }
 
 export function layout(key: LayoutKey): Component {
