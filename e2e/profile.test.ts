@@ -1,8 +1,8 @@
 /**
  * Profiles against the development server: a member's profile opened from a card, scrolled and
  * rated from, the match screen over it, the report with both outcomes, the crossed-paths areas and
- * the Instagram photos screen, one's own profile with its "Edit", the way in from a conversation,
- * and an accessibility scan of both screens.
+ * the Instagram photos screen, one's own profile from the settings row with its "Edit", the way in
+ * from a conversation, and an accessibility scan of both screens.
  */
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
@@ -206,12 +206,14 @@ describe('profile screen', () => {
     await context.close()
   })
 
-  it('one’s own profile shows Edit and no menu, no rating buttons and no crossed-paths request', async () => {
+  it('the settings row opens one’s own profile: Edit and no menu, no rating buttons and no crossed-paths request', async () => {
     const locations: string[] = []
     page.on('request', (request) => {
       if (request.url().includes('/location/')) locations.push(request.url())
     })
-    await page.goto(`${APP_URL}/app/profile/${signed.userId}`)
+    await page.goto(`${APP_URL}/app/settings`)
+    await page.getByRole('button', { name: /View Profile/ }).click()
+    await page.waitForURL(new RegExp(`/app/profile/${signed.userId}$`))
     await profileScreen(page).locator('.profile-first-name').waitFor()
     assert.equal(await headerButton(page, 'Profile menu').count(), 0)
     assert.equal(await profileScreen(page).getByRole('button', { name: 'No', exact: true }).count(), 0)
