@@ -37,6 +37,8 @@ export interface ProfileInstagramCtrl {
   enter(): Promise<void>
   /** a tap on the thumbnail at `index` */
   showPhoto(index: number): void
+  /** the member swiped to the slide at `index` */
+  slideShown(index: number): void
   goBack(): void
   setScroller(scroller: ProfileInstagramScroller | undefined): void
 }
@@ -72,6 +74,10 @@ export function createProfileInstagramCtrl(options: ProfileInstagramCtrlOptions)
       if (index < 0 || index >= ctrl.photos.length) return
       ctrl.current = index
       scroller?.scrollToTop()
+    },
+
+    slideShown(index: number) {
+      ctrl.current = index
     },
 
     goBack() {
