@@ -11,7 +11,10 @@ import { device } from './platform/device'
 import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
 import { keyboard } from './platform/keyboard'
-import { DEVICE_KEY } from './platform/keys'
+import { DEVICE_KEY, MAPS_KEY } from './platform/keys'
+import { inAppBrowser } from './platform/inAppBrowser'
+import { createLazyMaps } from './platform/lazyMaps'
+import type { Maps } from './platform/maps'
 import { createHttpClient, type HttpClient } from './core/http'
 import { events, type EventBus } from './core/events'
 import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
@@ -36,6 +39,7 @@ import { createMessagesThread } from './messaging/messagesThread'
 import { createRate } from './rating/rate'
 import { createShowMatch } from './rating/rateMatch'
 import { createProfile } from './profiles/profile'
+import { createInstagram, type Instagram } from './profiles/instagram'
 import { createAppState } from './session/appState'
 import { createDialog } from './core/dialog'
 import { createActionSheet } from './core/actionSheet'
@@ -57,7 +61,7 @@ import type { Messages } from './messaging/messages'
 import type { MessagesThread } from './messaging/messagesThread'
 import { RATE_KEY } from './rating/keys'
 import type { Rate } from './rating/rate'
-import { PROFILE_KEY } from './profiles/keys'
+import { INSTAGRAM_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
 import type { DevicePlatform } from './platform/device'
 import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
@@ -70,6 +74,9 @@ export interface AppServices {
   messages: Messages
   messagesThread: MessagesThread
   profile: Profile
+  instagram: Instagram
+  /** the crossed-paths map */
+  maps: Maps
   rate: Rate
   actionSheet: ActionSheetService
   appState: AppState
@@ -163,6 +170,8 @@ export function createAppServices(storage: Storage): AppServices {
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
+  const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
+  const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
   const share = createShare({
     actionSheet,
     sharing: socialSharingAccess(device.isDevice),
@@ -176,7 +185,7 @@ export function createAppServices(storage: Storage): AppServices {
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { share, userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { share, userOperations, facebook, messages, messagesThread, profile, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -199,5 +208,7 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(MESSAGES_THREAD_KEY, services.messagesThread)
   app.provide(RATE_KEY, services.rate)
   app.provide(PROFILE_KEY, services.profile)
+  app.provide(INSTAGRAM_KEY, services.instagram)
+  app.provide(MAPS_KEY, services.maps)
   app.provide(SHARE_KEY, services.share)
 }

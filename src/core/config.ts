@@ -23,6 +23,11 @@ export interface Env {
   facebookMode: 'sdk' | 'devserver'
   /** the push service's application id (names the app to the push service; not a secret) */
   pushAppId: string
+  /**
+   * The Google Maps JavaScript API key, restricted to the app's origins by its owner (a browser
+   * key is public by nature). Empty: the crossed-paths map draws its areas without tiles.
+   */
+  googleMapsKey: string
   /** the product web page that invitations point to */
   webUrl: string
   /** the address Facebook's app invite points to */
@@ -51,6 +56,7 @@ export interface BuildVars {
   VITE_WEB_URL?: string
   VITE_APP_LINK_URL?: string
   VITE_SHARE_IMAGE_HOST?: string
+  VITE_GOOGLE_MAPS_KEY?: string
 }
 
 /**
@@ -72,6 +78,7 @@ export function envFrom(vars: BuildVars): Env {
     facebookGraphUrl: withoutTrailingSlash(vars.VITE_FACEBOOK_GRAPH_URL || graphDefault),
     facebookMode,
     pushAppId: vars.VITE_PUSH_APP_ID || '',
+    googleMapsKey: vars.VITE_GOOGLE_MAPS_KEY || '',
     webUrl: vars.VITE_WEB_URL || 'https://sulvo.app',
     appLinkUrl: vars.VITE_APP_LINK_URL || 'https://sulvo.app/app',
     shareImageHost: withoutTrailingSlash(vars.VITE_SHARE_IMAGE_HOST || vars.VITE_WEB_URL || 'https://sulvo.app'),

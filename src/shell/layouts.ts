@@ -20,6 +20,8 @@ import RateHistory from '@/templates/rate_history.vue'
 import RateLiked from '@/templates/rate_liked.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
+import ProfileLayout from '@/templates/profile.vue'
+import ProfileInstagram from '@/templates/profile_instagram.vue'
 import Settings from '@/templates/settings.vue'
 import SettingsAccount from '@/templates/settings_account.vue'
 import SettingsFilters from '@/templates/settings_filters.vue'
@@ -41,8 +43,8 @@ export function registerLayouts(): void {
   registry.set('templates/rate_liked', RateLiked)
   registry.set('templates/messages', Messages)
   registry.set('templates/messages_thread', MessagesThread)
-  registry.set('templates/profile', Placeholder)
-  registry.set('templates/profile_instagram', Placeholder)
+  registry.set('templates/profile', ProfileLayout)
+  registry.set('templates/profile_instagram', ProfileInstagram)
   registry.set('templates/edit-profile', Placeholder)
   registry.set('templates/add-photo', NestedPage)
   registry.set('templates/add-photo_facebook-list', Placeholder)
