@@ -4,7 +4,6 @@ import { createHttpClient } from '@/core/http'
 import {
   bioItems,
   crossedPathsText,
-  distanceText,
   instagramRows,
   instagramTitle,
   nameLine,
@@ -51,18 +50,6 @@ describe('the texts', () => {
     expect(sharedInterestsTitle(count)).toBe(interests)
     expect(crossedPathsText(count)).toBe(crossed)
     expect(instagramTitle(count)).toBe(photos)
-  })
-
-  it.each([
-    [3, '3 km away'],
-    [1234.56789, '1,234.568 km away'],
-    [0.5, '0.5 km away'],
-    [12000, '12,000 km away'],
-    [0, '0 km away'],
-    [null, undefined],
-    [undefined, undefined],
-  ])('distance %s', (distance, text) => {
-    expect(distanceText(distance)).toBe(text)
   })
 
   it('the name line adds the age only when it is known', () => {

@@ -37,14 +37,6 @@ export const sharedInterestsTitle = (count: number) => `${count} Shared Interest
 export const crossedPathsText = (count: number) => `You have crossed paths ${count} time${plural(count)}`
 export const instagramTitle = (total: number) => `${total} Instagram Photo${plural(total)}`
 
-const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 })
-
-/** "1,234.568 km away"; nothing when the distance is unknown (0 is a distance, as on the cards). */
-export function distanceText(distance: number | null | undefined): string | undefined {
-  if (typeof distance !== 'number' || !Number.isFinite(distance)) return undefined
-  return `${kilometres.format(distance)} km away`
-}
-
 /** The first name, then ", " and the age when it is known. */
 export function nameLine(member: Pick<User, 'firstName' | 'age'>): string {
   const age = member.age
