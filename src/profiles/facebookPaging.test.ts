@@ -17,7 +17,7 @@ function graph(answers: Answer[]) {
     },
   } as unknown as FacebookFacility
   const facebook = createFacebook({
-    storage: { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) },
+    storage: { get: (key) => values.get(key), set: (key, value) => void values.set(key, String(value)) },
     facility,
     isDevice: false,
     appId: 'app',

@@ -39,7 +39,7 @@ function answerWith(list: unknown, status = 200) {
   const answer = async ({ request }: { request: Request }) => {
     const text = await request.text()
     seen.push({ line: `${request.method} ${new URL(request.url).pathname}`, body: text === '' ? undefined : JSON.parse(text) })
-    return HttpResponse.json(list, { status })
+    return HttpResponse.json(list as object, { status })
   }
   server.use(http.put(`${API}/photos`, answer), http.post(`${API}/photos/:id`, answer), http.delete(`${API}/photos/:id`, answer))
   return seen
