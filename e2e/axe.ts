@@ -20,11 +20,12 @@ export interface ScanOptions {
 
 /** Each violation as "rule: the elements it was found on". */
 export async function axeViolations(page: Page, options: ScanOptions = {}): Promise<string[]> {
-  const injected = await page.evaluate(() => 'axe' in window)
+  const injected = await page.evaluate(() => 'axe' in globalThis)
   if (!injected) await page.addScriptTag({ path: AXE_SCRIPT })
   const result = await page.evaluate(async (exclude) => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe
-    const context = exclude.length ? { exclude: exclude.map((selector) => [selector]) } : document
+    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe
+    // the whole document, less what is excluded
+    const context = { exclude: exclude.map((selector) => [selector]) }
     return axe.run(context, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
   }, options.exclude ?? [])
   return result.violations

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack } from './harness'
+import { framesDrawn, seedStorage, type PageGlobals } from './page'
 
 interface TestHook {
   services: { session: { resume(): void; logout(): void; readonly user?: { id: number | string } } }
@@ -9,7 +10,7 @@ interface TestHook {
 
 function inApp<R>(page: Page, fn: (hook: TestHook) => R) {
   return page.evaluate(
-    (source) => new Function('hook', `return (${source})(hook)`)((window as unknown as { sulvoTest: TestHook }).sulvoTest),
+    (source) => new Function('hook', `return (${source})(hook)`)((globalThis as unknown as { sulvoTest: TestHook }).sulvoTest),
     fn.toString(),
   ) as Promise<Awaited<R>>
 }
@@ -24,8 +25,10 @@ function countLogins(page: Page) {
 }
 
 const button = (page: Page) => page.getByRole('button', { name: 'Sign in with Facebook' })
-const sheetButton = (page: Page, name: string) => page.locator('ion-action-sheet').getByRole('button', { name, exact: true })
+const sheet = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title })
+const sheetButton = (page: Page, name: string) => sheet(page, 'Sulvo Terms & Conditions').getByRole('button', { name, exact: true })
 const onRating = (page: Page) => page.waitForURL(`${APP_URL}/app/rate`)
+const signingIn = (page: Page) => page.getByLabel('Signing in')
 
 async function devFault(body: Record<string, unknown>) {
   const answer = await fetch(`${API_URL}/dev/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
@@ -43,15 +46,15 @@ describe('signing in', () => {
 
     await button(page).waitFor()
     assert.ok(await page.getByText('We\'ll never post anything on your Facebook').isVisible())
-    assert.ok(await page.locator('.entry-logo img').isVisible())
+    assert.ok(await page.getByRole('img', { name: 'Sulvo', exact: true }).isVisible())
 
     await button(page).click()
-    await page.locator('ion-action-sheet').getByText('Sulvo Terms & Conditions').waitFor()
+    await sheet(page, 'Sulvo Terms & Conditions').waitFor()
     await sheetButton(page, 'View Terms').click()
     await page.waitForURL(`${APP_URL}/app/terms`)
     await page.getByRole('heading', { name: 'Sulvo Terms & Conditions', level: 1 }).waitFor()
-    assert.equal(await page.locator('.terms-text h2').count(), 19)
-    assert.equal(await page.locator('.app-footer').isVisible(), false)
+    assert.equal(await page.getByRole('article').getByRole('heading', { level: 2 }).count(), 19)
+    assert.equal(await page.getByRole('navigation', { name: 'Sections' }).isVisible(), false)
 
     await page.getByRole('button', { name: 'Back' }).click()
     await page.waitForURL(`${APP_URL}/`)
@@ -60,9 +63,8 @@ describe('signing in', () => {
     await sheetButton(page, 'Accept').click()
 
     // the facebook tutorial, then the development server's Facebook login
-    await page.locator('[data-tutorial="facebook"]').getByRole('button', { name: 'OK' }).click()
-    await page.locator('ion-action-sheet').getByText('Log in to Facebook as').waitFor()
-    await page.locator('ion-action-sheet button').first().click()
+    await page.getByRole('dialog', { name: 'Tutorial' }).getByRole('button', { name: 'OK' }).click()
+    await sheet(page, /Log in to Facebook as/).getByRole('button').first().click()
     await onRating(page)
     assert.equal(logins.count, 1)
     const member = await inApp(page, (hook) => hook.services.session.user?.id)
@@ -70,7 +72,8 @@ describe('signing in', () => {
 
     await page.reload()
     await onRating(page)
-    await page.waitForTimeout(2000)
+    // the restored member's deck is up: start-up is over
+    await page.getByRole('button', { name: 'Yes', exact: true }).waitFor({ timeout: 15000 })
     assert.equal(new URL(page.url()).pathname, '/app/rate')
     assert.equal(logins.count, 1, 'a restored member needs no login request')
     await context.close()
@@ -81,11 +84,7 @@ describe('signing in', () => {
     const { context, page } = await stack.newPage('iphone')
     const logins = countLogins(page)
     // an earlier run accepted the terms and finished every tutorial
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('prepared')) return
-      sessionStorage.setItem('prepared', '1')
-      for (const key of ['agreedTerms', 'facebookTutorial', 'notificationsTutorial', 'locationTutorial']) localStorage.setItem(key, 'true')
-    })
+    await seedStorage(page, Object.fromEntries(['agreedTerms', 'facebookTutorial', 'notificationsTutorial', 'locationTutorial'].map((key) => [key, 'true'])))
     await page.goto(`${APP_URL}/?devFacebookAccount=10000000002`)
     await button(page).click()
     await onRating(page)
@@ -95,7 +94,7 @@ describe('signing in', () => {
     await devFault({ route: 'POST /auth/facebook', delay: 1500, times: 1 })
     await inApp(page, (hook) => hook.services.session.resume())
     await page.waitForURL(`${APP_URL}/`)
-    await page.locator('[data-state="entry"] .entry-spinner').waitFor()
+    await signingIn(page).waitFor()
     await onRating(page)
     assert.equal(logins.count, 2)
     assert.equal(await button(page).count(), 0)
@@ -103,7 +102,8 @@ describe('signing in', () => {
     await inApp(page, (hook) => hook.services.session.logout())
     await page.waitForURL(`${APP_URL}/`)
     await button(page).waitFor()
-    await page.waitForTimeout(500)
+    await framesDrawn(page)
+    assert.equal(await signingIn(page).count(), 0)
     assert.equal(logins.count, 2, 'after logout nothing signs in by itself')
     await context.close()
   })
@@ -111,9 +111,7 @@ describe('signing in', () => {
   it('a refused and an unanswered server login each end on the button with the alert', async () => {
     await stack.resetData()
     const { context, page } = await stack.newPage('android')
-    await page.addInitScript(() => {
-      for (const key of ['agreedTerms', 'facebookTutorial']) localStorage.setItem(key, 'true')
-    })
+    await seedStorage(page, { agreedTerms: 'true', facebookTutorial: 'true' })
     const alerts: string[] = []
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message())
@@ -124,14 +122,18 @@ describe('signing in', () => {
     await devFault({ route: 'POST /auth/facebook', status: 403, times: 1 })
     await button(page).click()
     await button(page).waitFor()
-    await page.waitForFunction(() => !document.querySelector('.entry-spinner'))
+    await signingIn(page).waitFor({ state: 'detached' })
     assert.deepEqual(alerts, ['Error\n\nInjected fault'])
 
     await devFault({ route: 'POST /auth/facebook', malformed: true, times: 1 })
     await button(page).click()
-    await page.waitForFunction(() => !document.querySelector('.entry-spinner') && document.querySelector('.entry-facebook'))
+    await signingIn(page).waitFor({ state: 'detached' })
+    await button(page).waitFor()
     assert.deepEqual(alerts.at(-1), 'Error\n\nAn error occurred, please try again.')
-    assert.equal(await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('token')].join()), ',')
+    assert.equal(await page.evaluate(() => {
+      const { localStorage } = globalThis as unknown as PageGlobals
+      return [localStorage.getItem('user'), localStorage.getItem('token')].join()
+    }), ',')
     await context.close()
   })
 })

@@ -6,9 +6,10 @@
  */
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack, type Stack } from './harness'
 import { axeViolations } from './axe'
+import { framesDrawn, seedStorage } from './page'
 
 const ME_FACEBOOK_ID = '10000000001'
 
@@ -56,17 +57,16 @@ async function signIn(facebookId: string): Promise<{ user: { id: number }; token
 }
 
 /** A page whose storage holds the member, with every tutorial and the terms already seen. */
-async function openAs(stack: Stack, member: { user: unknown; token: string }, path: string): Promise<Page> {
+async function openAs(stack: Stack, member: { user: unknown; token: string }, path: string, options: { clock?: boolean } = {}): Promise<Page> {
   const { page } = await stack.newPage('android')
-  await page.addInitScript(
-    ([user, token]) => {
-      localStorage.setItem('user', user)
-      localStorage.setItem('token', token)
-      localStorage.setItem('agreedTerms', 'true')
-      for (const name of ['facebook', 'notifications', 'location', 'rate']) localStorage.setItem(`${name}Tutorial`, 'true')
-    },
-    [JSON.stringify(member.user), member.token] as const,
-  )
+  // the page's own clock, so that a journey can let its timers run ahead
+  if (options.clock) await page.clock.install()
+  await seedStorage(page, {
+    user: JSON.stringify(member.user),
+    token: member.token,
+    agreedTerms: 'true',
+    ...Object.fromEntries(['facebook', 'notifications', 'location', 'rate'].map((name) => [`${name}Tutorial`, 'true'])),
+  })
   page.on('dialog', (dialog) => void dialog.dismiss())
   await page.goto(APP_URL + path)
   return page
@@ -74,6 +74,14 @@ async function openAs(stack: Stack, member: { user: unknown; token: string }, pa
 
 /** The faint look of read inbox rows is that faint by design. */
 const axeViolationsOf = (page: Page) => axeViolations(page, { exclude: ['.inbox-item.read'] })
+
+const footer = (page: Page) => page.getByRole('navigation', { name: 'Sections' })
+/** The header button of the conversation on screen (the frame keeps earlier screens, hidden). */
+const headerButton = (page: Page, name: string) => page.getByRole('button', { name }).filter({ visible: true })
+const sheetButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
+
+/** An inbox row's own button, named by the other member and the last post (its slid-out options follow it). */
+const conversationButton = (row: Locator) => row.getByRole('button').first()
 
 const threadIdOf = (page: Page) => Number(new URL(page.url()).pathname.split('/').pop())
 
@@ -85,18 +93,18 @@ describe('conversations', () => {
   })
 
   it('opens a match from the match screen, sends, and sees the other member’s post and typing arrive', async () => {
-    const page = await openAs(stack, me, '/app/rate')
-    await page.locator('#rate-yes-button').click({ timeout: 15000 })
-    await page.locator('.rate-match__message').click({ timeout: 10000 })
+    const page = await openAs(stack, me, '/app/rate', { clock: true })
+    await page.getByRole('button', { name: 'Yes', exact: true }).click({ timeout: 15000 })
+    await page.getByRole('dialog', { name: 'It begins' }).getByRole('button', { name: /message/ }).click({ timeout: 10000 })
     await page.waitForURL(/\/app\/messages\/\d+$/)
     const thread = page.locator('[data-screen="app.messagesThread"]:visible')
     await thread.locator('.bubble.match', { hasText: 'You’ve Matched!' }).waitFor()
-    assert.equal(await page.locator('.app-footer').isVisible(), false, 'the footer is hidden')
+    assert.equal(await footer(page).isVisible(), false, 'the footer is hidden')
 
-    const field = thread.locator('.thread-field')
+    const field = thread.getByRole('textbox', { name: /^Send .+ a message/ })
     assert.match((await field.getAttribute('placeholder')) ?? '', /^Send .+ a message\.\.\.$/)
     await field.fill('Hello <b>there</b>')
-    await thread.locator('.thread-send').click()
+    await thread.getByRole('button', { name: 'Send', exact: true }).click()
     await thread.locator('.post.mine .bubble', { hasText: 'Hello <b>there</b>' }).waitFor()
     assert.equal(await field.inputValue(), '')
 
@@ -112,31 +120,34 @@ describe('conversations', () => {
     assert.equal(await thread.locator('.bubble', { hasText: 'Hi back' }).count(), 1)
 
     assert.deepEqual(await axeViolationsOf(page), [])
-    assert.equal(await thread.locator('.thread-older-button').count(), 0, 'a short conversation has no older posts to offer')
+    assert.equal(await thread.getByRole('button', { name: 'Load older messages' }).count(), 0, 'a short conversation has no older posts to offer')
 
     // the back arrow leads to the inbox, not to the match screen the conversation came from, and
     // the conversation pulls no more once it is left
     const pulls = watchPulls(page)
-    await page.locator('.thread-back:visible').click()
+    await headerButton(page, 'Back to the inbox').click()
     await page.waitForURL(/\/app\/messages$/)
-    const left = Date.now()
-    await page.waitForTimeout(6000)
+    await framesDrawn(page)
+    const pulledBefore = pulls.length
+    // longer than a conversation's pull period, on the page's clock
+    await page.clock.runFor(6000)
+    await framesDrawn(page)
     assert.deepEqual(
-      pulls.filter((pull) => pull.at > left + 200),
+      pulls.slice(pulledBefore),
       [],
       'no pull after the conversation screen was left',
     )
-    await page.locator(`.inbox-row[data-message-id="${messageId}"] .inbox-item`).click()
+    await conversationButton(page.locator(`.inbox-row[data-message-id="${messageId}"]`)).click()
     await page.waitForURL(new RegExp(`/app/messages/${messageId}$`))
     await thread.locator('.bubble', { hasText: 'Hi back' }).waitFor()
 
     // the menu's "Delete" lands on the inbox, without the conversation
-    await page.locator('.thread-menu:visible').click()
-    await page.locator('ion-action-sheet button', { hasText: 'Delete' }).click()
+    await headerButton(page, 'Conversation menu').click()
+    await sheetButton(page, 'Delete').click()
     await page.waitForURL(/\/app\/messages$/)
     await page.locator('[data-screen="app.messages"] .inbox-row').first().waitFor()
     assert.equal(await page.locator(`.inbox-row[data-message-id="${messageId}"]`).count(), 0)
-    assert.equal(await page.locator('.app-footer').isVisible(), true, 'the footer is back')
+    assert.equal(await footer(page).isVisible(), true, 'the footer is back')
     await page.context().close()
   })
 
@@ -146,15 +157,17 @@ describe('conversations', () => {
     const { messageId } = (await answer.json()) as { messageId: number }
     const page = await openAs(stack, me, `/app/messages/${messageId}`)
     const thread = page.locator('[data-screen="app.messagesThread"]:visible')
-    await thread.locator('.wink-block', { hasText: 'winked at you' }).waitFor()
-    await thread.locator('.wink-question', { hasText: 'Do you want to chat?' }).waitFor()
-    assert.equal(await thread.locator('.thread-input').count(), 0)
-    await thread.locator('.wink-yes').click()
-    await thread.locator('.thread-input').waitFor()
-    assert.equal(await thread.locator('.wink-question').count(), 0)
+    const inputBar = thread.getByRole('form', { name: 'New message' })
+    const question = thread.getByText('Do you want to chat?')
+    await thread.getByRole('button', { name: /winked at you/ }).waitFor()
+    await question.waitFor()
+    assert.equal(await inputBar.count(), 0)
+    await thread.getByRole('button', { name: 'Yes', exact: true }).click()
+    await inputBar.waitFor()
+    assert.equal(await question.count(), 0)
 
-    await page.locator('.thread-menu:visible').click()
-    await page.locator('ion-action-sheet button', { hasText: 'Ignore' }).click()
+    await headerButton(page, 'Conversation menu').click()
+    await sheetButton(page, 'Ignore').click()
     await page.waitForURL(/\/app\/messages$/)
     await page.locator('[data-screen="app.messages"] .inbox-row').first().waitFor()
     assert.equal(await page.locator(`.inbox-row[data-message-id="${messageId}"]`).count(), 0)
@@ -167,22 +180,23 @@ describe('conversations', () => {
     const unread = inbox.locator('.inbox-row:has(.inbox-item:not(.read))').first()
     await unread.waitFor()
     const id = await unread.getAttribute('data-message-id')
-    await unread.locator('.inbox-item').click()
+    await conversationButton(unread).click()
     await page.waitForURL(new RegExp(`/app/messages/${id}$`))
     await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
     await page.goBack()
     await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item.read`).waitFor({ timeout: 5000 })
 
     // a deletion the server does not carry out still lands on the inbox, with the conversation listed
-    await inbox.locator(`.inbox-row[data-message-id="${id}"] .inbox-item`).click()
+    await conversationButton(inbox.locator(`.inbox-row[data-message-id="${id}"]`)).click()
     await page.waitForURL(new RegExp(`/app/messages/${id}$`))
     await page.locator('[data-screen="app.messagesThread"]:visible .bubble').first().waitFor()
     await api('/dev/faults', { route: 'DELETE /messages/:id', status: 503 })
-    await page.locator('.thread-menu:visible').click()
-    await page.locator('ion-action-sheet button', { hasText: 'Delete' }).click()
+    const refused = page.waitForResponse((response) => response.request().method() === 'DELETE' && /\/messages\/\d+$/.test(response.url()))
+    await headerButton(page, 'Conversation menu').click()
+    await sheetButton(page, 'Delete').click()
     await page.waitForURL(/\/app\/messages$/)
     await inbox.locator(`.inbox-row[data-message-id="${id}"]`).waitFor()
-    await page.waitForTimeout(500)
+    assert.equal((await refused).status(), 503)
     assert.equal(await inbox.locator(`.inbox-row[data-message-id="${id}"]`).count(), 1)
     await page.context().close()
   })
@@ -196,7 +210,8 @@ describe('conversations', () => {
     assert.ok(longest !== undefined, 'the demo member has a conversation of more than one page')
     const page = await openAs(stack, me, `/app/messages/${longest}`)
     const thread = page.locator('[data-screen="app.messagesThread"]:visible')
-    const button = thread.locator('.thread-older-button', { hasText: 'Load older messages' })
+    const button = thread.getByRole('button', { name: 'Load older messages' })
+    const spinner = thread.getByLabel('Loading older messages')
     await button.waitFor()
     const bubbles = thread.locator('.post .bubble')
     assert.equal(await bubbles.count(), 25)
@@ -204,9 +219,9 @@ describe('conversations', () => {
 
     await api('/dev/faults', { route: 'GET /messages/posts', delay: 1500, times: 1 })
     await button.click()
-    await thread.locator('.thread-older ion-spinner').waitFor()
+    await spinner.waitFor()
     assert.equal(await button.count(), 0, 'the spinner takes the button’s place')
-    await thread.locator('.thread-older ion-spinner').waitFor({ state: 'detached', timeout: 5000 })
+    await spinner.waitFor({ state: 'detached', timeout: 5000 })
     assert.equal(await bubbles.count(), 50)
     assert.equal(await bubbles.nth(25).innerText(), oldestShown, 'the older posts go in front of those shown')
     await page.context().close()
@@ -217,9 +232,9 @@ describe('conversations', () => {
     assert.ok(unread.length > 0, 'the demo member has unread conversations')
     const page = await openAs(stack, me, '/app/messages')
     const inbox = page.locator('[data-screen="app.messages"]')
-    const header = inbox.locator('.inbox-header')
+    const header = inbox.getByRole('heading', { level: 1, name: /^Inbox/ })
     await page.waitForFunction(
-      ([element, count]) => /^Inbox\s*\((\d+)\)$/.exec((element as HTMLElement).innerText.trim())?.[1] === String(count),
+      ([element, count]) => /^Inbox\s*\((\d+)\)$/.exec((element as { innerText: string }).innerText.trim())?.[1] === String(count),
       [await header.elementHandle(), unread.length] as const,
       { timeout: 5000 },
     )
@@ -227,11 +242,11 @@ describe('conversations', () => {
 
     for (const id of await conversationIds(me.token)) await asMember(me.token, 'DELETE', `/messages/${id}`)
     const emptyPage = await openAs(stack, me, '/app/messages')
-    const empty = emptyPage.locator('[data-screen="app.messages"] .inbox-empty')
-    await empty.locator('.inbox-empty-count', { hasText: /^0$/ }).waitFor()
-    await empty.locator('.inbox-empty-text', { hasText: /^You have no new mail$/ }).waitFor()
-    assert.equal((await emptyPage.locator('[data-screen="app.messages"] .inbox-header').innerText()).trim(), 'Inbox')
-    await empty.locator('.inbox-continue', { hasText: 'Continue Swiping' }).click()
+    const empty = emptyPage.locator('[data-screen="app.messages"]')
+    await empty.getByText(/^0$/).waitFor()
+    await empty.getByText(/^You have no new mail$/).waitFor()
+    assert.equal((await empty.getByRole('heading', { level: 1 }).innerText()).trim(), 'Inbox')
+    await empty.getByRole('button', { name: 'Continue Swiping' }).click()
     await emptyPage.waitForURL(/\/app\/rate$/)
     await emptyPage.context().close()
   })
@@ -240,19 +255,17 @@ describe('conversations', () => {
     const page = await openAs(stack, me, '/app/messages')
     const inbox = page.locator('[data-screen="app.messages"]')
     await inbox.locator('.inbox-row').first().waitFor()
-    await inbox.locator('.inbox-header', { hasText: 'Inbox' }).waitFor()
+    await inbox.getByRole('heading', { level: 1, name: /^Inbox/ }).waitFor()
     assert.deepEqual(await axeViolationsOf(page), [])
 
     for (const choice of ['Delete', 'Ignore']) {
       const row = inbox.locator('.inbox-row').first()
       const id = await row.getAttribute('data-message-id')
-      await row.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'))
-      await row.locator('.inbox-option', { hasText: choice }).click()
+      await row.evaluate((element) => (element as unknown as { open(side: 'end'): Promise<void> }).open('end'))
+      await row.getByRole('button', { name: choice, exact: true }).click()
       await inbox.locator(`.inbox-row[data-message-id="${id}"]`).waitFor({ state: 'detached' })
       // the revealed buttons close at once: the row slides back and is no longer open
-      await page.waitForFunction(() => document.querySelectorAll('ion-item-sliding.item-sliding-active-slide').length === 0, null, {
-        timeout: 3000,
-      })
+      await page.locator('ion-item-sliding.item-sliding-active-slide').first().waitFor({ state: 'detached', timeout: 3000 })
     }
     await page.context().close()
   })

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack } from './harness'
 import { storeSession, type SignedIn } from './rateSession'
 import { axeViolations } from './axe'
+import { animationsDone, framesDrawn, until } from './page'
 
 interface HistoryEntry {
   userId: number
@@ -11,8 +12,15 @@ interface HistoryEntry {
   winked: boolean
 }
 
-const topCard = (page: Page) => page.locator('.rate-users__stack > .rate-user').last()
+// The deck's cards carry no role of their own: a member sees a pile of photos, the last on top.
+const cards = (page: Page) => page.locator('.rate-users__stack > .rate-user')
+const topCard = (page: Page) => cards(page).last()
 const topPhoto = (page: Page) => topCard(page).locator('img.rate-user__photo').getAttribute('src')
+const button = (page: Page, name: 'Undo' | 'No' | 'Yes' | 'Wink') => page.getByRole('button', { name, exact: true })
+const matchScreen = (page: Page) => page.getByRole('dialog', { name: 'It begins' })
+
+/** Waits until the pressed button's feedback has played out; the deck takes the next rating then. */
+const ratingTaken = (page: Page, name: 'No' | 'Yes' | 'Wink') => animationsDone(button(page, name))
 
 async function history(signed: SignedIn): Promise<HistoryEntry[]> {
   const answer = await fetch(`${API_URL}/rate/history?offset=0`, { headers: { Authorization: `Bearer ${signed.token}` } })
@@ -21,24 +29,22 @@ async function history(signed: SignedIn): Promise<HistoryEntry[]> {
 
 /** The ids of the deck's members, bottom first, as the app holds them. */
 function deckIds(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('.rate-users__stack > .rate-user img.rate-user__photo')].map((img) => img.getAttribute('src') ?? ''))
+  return cards(page).locator('img.rate-user__photo').evaluateAll((photos) => photos.map((photo) => photo.getAttribute('src') ?? ''))
 }
 
 /** Waits until the top card shows another member than `before`, and the deck is full again. */
 async function nextOnTop(page: Page, before: string | null) {
-  await page.waitForFunction(
-    (photo) => {
-      const cards = document.querySelectorAll('.rate-users__stack > .rate-user')
-      const top = cards[cards.length - 1]?.querySelector('img.rate-user__photo')?.getAttribute('src')
-      return cards.length === 3 && top !== photo && !cards[cards.length - 1].hasAttribute('data-thrown')
-    },
-    before,
+  await until(
+    async () =>
+      (await cards(page).count()) === 3 && (await topPhoto(page)) !== before && (await topCard(page).getAttribute('data-thrown')) === null,
+    'another member is on top of a full deck',
+    10000,
   )
 }
 
 /** Closes the match screen that a yes on a member who liked back brings up. */
 async function dismissMatch(page: Page) {
-  const close = page.locator('.match-popover [aria-label="Close"]')
+  const close = matchScreen(page).getByRole('button', { name: 'Close' })
   if (await close.count()) await close.click()
 }
 
@@ -84,8 +90,8 @@ describe('rating screen', () => {
     const { context, page } = await stack.newPage('android')
     const signed = await storeSession(context)
     await page.goto(`${APP_URL}/app/rate`)
-    await page.locator('#rate-yes-button').waitFor()
-    await page.waitForFunction(() => document.querySelectorAll('.rate-users__stack > .rate-user').length === 3)
+    await button(page, 'Yes').waitFor()
+    await until(async () => (await cards(page).count()) === 3, 'the deck holds three cards')
     return { context, page, signed }
   }
 
@@ -93,7 +99,7 @@ describe('rating screen', () => {
     const { context, page, signed } = await open()
     const first = await topPhoto(page)
     await drag(page, 100)
-    await page.waitForTimeout(500)
+    await until(async () => (await topCard(page).evaluate((card) => card.style.transform)) === '', 'the card is back in place')
     assert.equal(await topPhoto(page), first)
     assert.equal(await topCard(page).evaluate((card) => card.style.transform), '')
 
@@ -101,7 +107,7 @@ describe('rating screen', () => {
     await nextOnTop(page, first)
     await dismissMatch(page)
     const second = await topPhoto(page)
-    await page.waitForTimeout(550)
+    await ratingTaken(page, 'Yes')
     await drag(page, -220)
     await nextOnTop(page, second)
 
@@ -115,15 +121,15 @@ describe('rating screen', () => {
 
   it('rates with each button and with the keyboard alone', async () => {
     const { context, page, signed } = await open()
-    for (const id of ['rate-no-button', 'rate-yes-button', 'rate-wink-button']) {
+    for (const name of ['No', 'Yes', 'Wink'] as const) {
       const before = await topPhoto(page)
-      await page.click(`#${id}`)
+      await button(page, name).click()
       await nextOnTop(page, before)
       await dismissMatch(page)
-      await page.waitForTimeout(550)
+      await ratingTaken(page, name)
     }
     const before = await topPhoto(page)
-    await page.focus('#rate-no-button')
+    await button(page, 'No').focus()
     await page.keyboard.press('Tab')
     await page.keyboard.press('Enter')
     await nextOnTop(page, before)
@@ -144,33 +150,32 @@ describe('rating screen', () => {
   it('undo brings the last rated member back on top, once', async () => {
     const { context, page } = await open()
     const first = await topPhoto(page)
-    await page.click('#rate-no-button')
+    const undo = button(page, 'Undo')
+    const undoGrey = async () => /\brate-button--grey\b/.test((await undo.getAttribute('class')) ?? '')
+    await button(page, 'No').click()
     await nextOnTop(page, first)
-    assert.equal(await page.locator('#rate-undo-button.rate-button--grey').count(), 0)
-    await page.click('#rate-undo-button')
-    await page.waitForFunction((photo) => {
-      const cards = document.querySelectorAll('.rate-users__stack > .rate-user')
-      return cards[cards.length - 1]?.querySelector('img')?.getAttribute('src') === photo
-    }, first)
+    assert.equal(await undoGrey(), false)
+    await undo.click()
+    await until(async () => (await topPhoto(page)) === first, 'the rated member is back on top')
     assert.ok(await topCard(page).evaluate((card) => card.classList.contains('rate-user--restored')))
     assert.equal(new Set(await deckIds(page)).size, 3)
     // Drawn grey and marked disabled, the button can still be pressed, and does nothing.
-    await page.click('#rate-undo-button', { force: true })
-    await page.waitForTimeout(300)
+    await undo.click({ force: true })
+    await framesDrawn(page)
     assert.equal(await topPhoto(page), first)
-    assert.equal(await page.locator('#rate-undo-button.rate-button--grey').count(), 1)
+    assert.equal(await undoGrey(), true)
     await context.close()
   })
 
   it('a yes on a member who liked back shows the match screen; its button opens the conversation', async () => {
     const { context, page, signed } = await open()
     const matched = await page.evaluate(() => {
-      const services = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ match?: boolean }> } } } }).sulvoTest.services
+      const services = (globalThis as unknown as { sulvoTest: { services: { rate: { users: Array<{ match?: boolean }> } } } }).sulvoTest.services
       return services.rate.users[0]?.match === true
     })
     assert.ok(matched, 'the seeded queue starts with a member who likes the viewer')
-    await page.click('#rate-yes-button')
-    const screen = page.locator('.match-popover .rate-match')
+    await button(page, 'Yes').click()
+    const screen = matchScreen(page)
     await screen.waitFor()
     for (const line of ['It begins', 'You both like each other,', 'we’ve brought you together', 'it’s up to you from here on in']) {
       assert.ok((await screen.textContent())?.includes(line), line)
@@ -180,11 +185,11 @@ describe('rating screen', () => {
 
     const entries = await waitForRatings(signed, 1)
     await page.waitForFunction(
-      () => (window as unknown as { sulvoTest: { services: { rate: { matchMessageId?: unknown } } } }).sulvoTest.services.rate.matchMessageId !== undefined,
+      () => (globalThis as unknown as { sulvoTest: { services: { rate: { matchMessageId?: unknown } } } }).sulvoTest.services.rate.matchMessageId !== undefined,
     )
     await screen.getByRole('button', { name: /message/ }).click()
     await page.waitForURL(/\/app\/messages\/\d+$/)
-    assert.equal(await page.locator('.match-popover').count(), 0)
+    assert.equal(await matchScreen(page).count(), 0)
     assert.equal(entries[0].rating, true)
     await context.close()
   })
@@ -193,15 +198,13 @@ describe('rating screen', () => {
     const { context, page } = await open()
     // The deck is the queue's first three, the head on top: bottom card first.
     const counts = await page.waitForFunction(() => {
-      const rate = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
+      const rate = (globalThis as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
       const deck = rate.users.slice(0, 3).reverse()
       return deck.every((member) => typeof member.friends === 'number') && deck.map((member) => member.friends as number)
     })
     const friends = (await counts.jsonValue()) as number[]
-    const shown = await page.evaluate(() =>
-      [...document.querySelectorAll('.rate-users__stack > .rate-user')].map(
-        (card) => card.querySelector('.rate-badge--friends .rate-badge__count')?.textContent ?? null,
-      ),
+    const shown = await cards(page).evaluateAll((deck) =>
+      deck.map((card) => card.querySelector('.rate-badge--friends .rate-badge__count')?.textContent ?? null),
     )
     assert.deepEqual(
       shown,
@@ -209,10 +212,10 @@ describe('rating screen', () => {
     )
     // A count of none takes the badge away.
     await page.evaluate(() => {
-      const rate = (window as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
+      const rate = (globalThis as unknown as { sulvoTest: { services: { rate: { users: Array<{ friends?: number }> } } } }).sulvoTest.services.rate
       rate.users[0].friends = 0
     })
-    await topCard(page).locator('.rate-badge--friends').waitFor({ state: 'detached' })
+    await topCard(page).getByRole('img', { name: /mutual friend/i }).waitFor({ state: 'detached' })
     await context.close()
   })
 
@@ -221,14 +224,14 @@ describe('rating screen', () => {
     const signed = await storeSession(context)
     await rateEveryone(signed)
     await page.goto(`${APP_URL}/app/rate`)
-    const title = page.locator('.rate-empty-title')
+    const title = page.getByText(/run out of matches/)
     await title.waitFor()
     assert.equal(await title.textContent(), "You've run out of matches")
-    assert.equal(await page.locator('.rate-empty-note').textContent(), 'Check back soon for more')
+    assert.equal(await page.getByText(/Check back soon/).textContent(), 'Check back soon for more')
     assert.equal(await page.locator('.rate-users__stack > .rate-user--empty').count(), 3)
-    const buttons = page.locator('.rate-buttons--off button')
+    const buttons = page.getByRole('button', { name: /^(Undo|No|Yes|Wink)$/ })
     assert.equal(await buttons.count(), 4)
-    for (const button of await buttons.all()) assert.equal(await button.isDisabled(), true)
+    for (const each of await buttons.all()) assert.equal(await each.isDisabled(), true)
     assert.deepEqual(await axeViolations(page), [])
     await context.close()
   })

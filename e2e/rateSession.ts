@@ -4,6 +4,7 @@
  */
 import type { BrowserContext } from 'playwright-core'
 import { API_URL } from './harness'
+import { seedStorage } from './page'
 
 export interface SignedIn {
   userId: number
@@ -33,11 +34,7 @@ export async function signIn(facebookId = '10000000001'): Promise<SignedIn & { f
 /** Stores the signed-in member in the context's pages before any of them starts. */
 export async function storeSession(context: BrowserContext, facebookId?: string): Promise<SignedIn> {
   const signed = await signIn(facebookId)
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('sulvo-e2e-seeded')) return
-    sessionStorage.setItem('sulvo-e2e-seeded', '1')
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-  }, {
+  await seedStorage(context, {
     user: JSON.stringify(signed.user),
     token: signed.token,
     fbId: signed.facebookId,

@@ -11,7 +11,7 @@ import { API_URL, APP_URL, useStack, type Stack } from './harness'
 async function openApp(stack: Stack, query = '?devFacebookAccount=10000000001'): Promise<Page> {
   const { page } = await stack.newPage()
   await page.goto(APP_URL + query)
-  await page.waitForFunction(() => Boolean((window as { sulvoTest?: { services?: { facebook?: unknown } } }).sulvoTest?.services?.facebook))
+  await page.waitForFunction(() => Boolean((globalThis as { sulvoTest?: { services?: { facebook?: unknown } } }).sulvoTest?.services?.facebook))
   return page
 }
 
@@ -22,12 +22,12 @@ describe('services against the development server', () => {
     const page = await openApp(stack, '?devFacebookAccount=10000000003')
     const identity = await page.evaluate(async () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const { facebook } = (window as any).sulvoTest.services
+      const { facebook } = (globalThis as any).sulvoTest.services
       const response = await facebook.login()
       return { status: response.status, id: facebook.userId(), hasToken: facebook.accessToken() !== '' }
     })
     assert.deepEqual(identity, { status: 'connected', id: '10000000003', hasToken: true })
-    assert.equal(await page.locator('ion-action-sheet').count(), 0)
+    assert.equal(await page.getByRole('dialog').count(), 0, 'no account chooser')
     await page.context().close()
   })
 
@@ -35,7 +35,7 @@ describe('services against the development server', () => {
     const page = await openApp(stack)
     const outcome = await page.evaluate(async (api) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const { facebook, session, rate, messages, events } = (window as any).sulvoTest.services
+      const { facebook, session, rate, messages, events } = (globalThis as any).sulvoTest.services
       await facebook.login()
       const answer = await fetch(`${api}/auth/facebook`, {
         method: 'POST',

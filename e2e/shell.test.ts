@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { APP_URL, useStack, type Stack } from './harness'
 import { axeViolations } from './axe'
-
+import { animationsDone } from './page'
 
 interface TestHook {
   services: {
@@ -21,7 +21,7 @@ interface TestHook {
 /** Runs `fn` in the page against the e2e build's test hook. */
 function inApp<A, R>(page: Page, fn: (hook: TestHook, arg: A) => R, arg?: A) {
   return page.evaluate(
-    ([source, value]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((window as unknown as { sulvoTest: TestHook }).sulvoTest, value),
+    ([source, value]) => new Function('hook', 'arg', `return (${source})(hook, arg)`)((globalThis as unknown as { sulvoTest: TestHook }).sulvoTest, value),
     [fn.toString(), arg] as const,
   ) as Promise<Awaited<R>>
 }
@@ -34,7 +34,7 @@ async function openSignedIn(stack: Stack, path: string, phone: 'android' | 'ipho
   const { context, page } = await stack.newPage(phone)
   page.on('dialog', (dialog) => void dialog.dismiss())
   await page.goto(`${APP_URL}/?devFacebookAccount=10000000001`)
-  await page.waitForFunction(() => Boolean((window as { sulvoTest?: unknown }).sulvoTest))
+  await page.waitForFunction(() => Boolean((globalThis as { sulvoTest?: unknown }).sulvoTest))
   await inApp(page, async ({ services }) => {
     for (const name of ['facebook', 'notifications', 'location', 'rate']) services.storage.set(`${name}Tutorial`, true)
     services.storage.set('agreedTerms', true)
@@ -45,23 +45,26 @@ async function openSignedIn(stack: Stack, path: string, phone: 'android' | 'ipho
   return { context, page }
 }
 
+/** A section's button in the frame's footer. */
+const section = (page: Page, name: string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: new RegExp(`^${name}\\b`) })
+
 const goTo = (page: Page, path: string) => inApp(page, (hook, to: string) => hook.services.router.push(to).then(() => undefined), path)
 
 /** Tags the screen now shown for a state, so that a later look tells the same node from a new one. */
 async function screenOf(page: Page, state: string) {
   // Screens slide in and out; look once no transition is under way.
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+  await page.locator('[class*="-enter-active"], [class*="-leave-active"]').first().waitFor({ state: 'detached' })
   const screen = page.locator(`[data-screen="${state}"]`)
   await screen.waitFor()
   return screen
 }
 
 async function tag(page: Page, state: string, mark: string) {
-  await (await screenOf(page, state)).evaluate((el, value) => ((el as HTMLElement & { shellMark?: string }).shellMark = value), mark)
+  await (await screenOf(page, state)).evaluate((el, value) => ((el as { shellMark?: string }).shellMark = value), mark)
 }
 
 async function tagOf(page: Page, state: string) {
-  return (await screenOf(page, state)).evaluate((el) => (el as HTMLElement & { shellMark?: string }).shellMark ?? null)
+  return (await screenOf(page, state)).evaluate((el) => (el as { shellMark?: string }).shellMark ?? null)
 }
 
 describe('app shell', () => {
@@ -71,12 +74,13 @@ describe('app shell', () => {
     const { context, page } = await stack.newPage('android')
     await page.goto(`${APP_URL}/app/settings/filters`)
     await screenOf(page, 'app.settingsFilters')
-    assert.equal(await page.locator('.app-tab.active').getAttribute('data-tab'), 'app.settingsFilters')
-    await page.locator('#app-history-button').waitFor()
+    const current = page.getByRole('navigation', { name: 'Sections' }).locator('[aria-current="page"]')
+    assert.equal(await current.getAttribute('data-tab'), 'app.settingsFilters')
+    await page.getByRole('button', { name: 'History' }).waitFor()
 
     for (const path of ['/app', '/app/rate/nowhere', '/app/add-photo/album']) {
       await page.goto(APP_URL + path)
-      await page.locator('[data-state="entry"]').first().waitFor()
+      await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
       assert.equal(new URL(page.url()).pathname, '/', path)
     }
     await context.close()
@@ -87,14 +91,14 @@ describe('app shell', () => {
     await tag(page, 'app.rate', 'deck')
 
     // Leave through a tab, come back through a tab: the same deck screen.
-    await page.locator('[data-tab="app.messages"]').click()
+    await section(page, 'Messages').click()
     await screenOf(page, 'app.messages')
     await page.locator('[data-screen="app.rate"]').waitFor({ state: 'detached' })
-    await page.locator('[data-tab="app.rate"]').click()
+    await section(page, 'Home').click()
     assert.equal(await tagOf(page, 'app.rate'), 'deck')
 
     // Leave forward, come back through history: still the same.
-    await page.locator('.app-settings-button').click()
+    await page.getByRole('button', { name: 'Settings', exact: true }).click()
     await screenOf(page, 'app.settings')
     await page.goBack()
     assert.equal(await tagOf(page, 'app.rate'), 'deck')
@@ -125,8 +129,8 @@ describe('app shell', () => {
   it('marks the messages tab unread while the inbox’s unread list holds a conversation', async () => {
     const { context, page } = await openSignedIn(stack, '/app/settings')
     await screenOf(page, 'app.settings')
-    const tab = page.locator('[data-tab="app.messages"]')
-    const dot = tab.locator('.app-tab-dot')
+    const tab = section(page, 'Messages')
+    const dot = page.getByRole('button', { name: 'Messages, unread' })
     // The demo member may start with unread conversations: empty the list first.
     await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
     await dot.waitFor({ state: 'detached' })
@@ -134,7 +138,7 @@ describe('app shell', () => {
     await inApp(page, (hook) => void hook.services.messages.unread.push(41))
     await dot.waitFor()
     assert.match((await tab.getAttribute('class')) ?? '', /\bunread\b/)
-    const line = await tab.evaluate((el) => getComputedStyle(el).borderTopColor)
+    const line = await tab.evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).borderTopColor)
     assert.equal(line, 'rgb(255, 79, 109)')
 
     await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
@@ -145,7 +149,7 @@ describe('app shell', () => {
 
   it('hides the footer while the keyboard is up and brings it back when it goes', async () => {
     const { context, page } = await openSignedIn(stack, '/app/settings')
-    const footer = page.locator('.app-footer')
+    const footer = page.getByRole('navigation', { name: 'Sections' })
     await footer.waitFor({ state: 'visible' })
     await inApp(page, (hook) => hook.simulateKeyboard(true, 280))
     await footer.waitFor({ state: 'hidden' })
@@ -157,7 +161,7 @@ describe('app shell', () => {
     await goTo(page, `/app/messages/${conversation}`)
     const area = (await screenOf(page, 'app.messagesThread')).locator('.thread-area')
     await area.waitFor()
-    const bottom = () => area.evaluate((el) => (el as HTMLElement).style.bottom)
+    const bottom = () => area.evaluate((el) => el.style.bottom)
     await inApp(page, (hook) => hook.simulateKeyboard(true, 280))
     assert.equal(await bottom(), '280px')
     await inApp(page, (hook) => hook.simulateKeyboard(false))
@@ -176,8 +180,9 @@ describe('app shell', () => {
         services.storage.remove('facebookTutorial')
         void services.appState.tutorial('facebook')
       })
-      await page.locator('.tutorial-panel').waitFor()
-      await page.waitForTimeout(1100) // the panel's entrance
+      const tutorial = page.getByRole('dialog', { name: 'Tutorial' })
+      await tutorial.waitFor()
+      await animationsDone(tutorial) // the panel's entrance
       assert.deepEqual(await seriousViolations(page), [], `${phone}: tutorial`)
       await context.close()
     }

@@ -11,7 +11,7 @@ describe('start-up', () => {
       const failed: string[] = []
       page.on('requestfailed', (request) => failed.push(request.url()))
       await page.goto(APP_URL + path)
-      await page.locator('[data-state="entry"]').first().waitFor()
+      await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
       assert.equal(new URL(page.url()).pathname, '/')
       assert.equal(await page.title(), 'Sulvo')
       // Every layout is bundled: none is fetched as a separate file.

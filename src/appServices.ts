@@ -1,16 +1,30 @@
 /**
- * Builds the app's long-lived services, one instance each, in dependency order. The configuration
- * phase comes first: the record store's base path, the HTTP interceptor and the navigation states.
+ * The wiring: builds the app's long-lived services, one instance each, in dependency order, and
+ * hands them to the screens through Vue's provide/inject (`provideAppServices`). This is the one
+ * place that knows every service; controllers inject the keys they need (`…/keys.ts`), tests
+ * build their own instances. The configuration phase comes first: the record store's base path,
+ * the HTTP interceptor and the navigation states with the features' state hooks.
  */
-import { ENV } from './config'
+import type { App } from 'vue'
+import { ENV } from './core/config'
 import { device } from './platform/device'
 import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
-import { createHttpClient } from './core/http'
-import { events } from './core/events'
-import { loadingOverlay } from './core/loadingOverlay'
+import { keyboard } from './platform/keyboard'
+import { DEVICE_KEY } from './platform/keys'
+import { createHttpClient, type HttpClient } from './core/http'
+import { events, type EventBus } from './core/events'
+import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
+import { chooseAccountInSheet } from './core/accountChooser'
+import { ACTION_SHEET_KEY, DIALOG_KEY, EVENTS_KEY, HTTP_KEY, LOADING_KEY, NAVIGATION_KEY } from './core/keys'
+import type { Navigation } from './core/navigation'
+import type { Dialog } from './core/dialog'
+import type { ActionSheetService } from './core/actionSheet'
 import { layout } from './shell/layouts'
-import { createAppRouter, go, stateHooks } from './shell/router'
+import { createAppNavigation } from './shell/router'
+import { RECORD_STORE_KEY, USER_OPERATIONS_KEY } from './records/keys'
+import type { RecordStore } from './records/store'
+import type { UserOperations } from './records/user'
 import { createRecordStore } from './records/store'
 import { createUserOperations } from './records/user'
 import { createSession } from './session/session'
@@ -30,9 +44,47 @@ import { createLocationTracker } from './platform/locationTracker'
 import { createPush } from './session/push'
 import { createInitLogin, loginTeardown } from './session/initLogin'
 import { createLogin } from './session/login'
-import { termsStateHooks } from './session/entryCtrl'
+import { registerTermsStateHooks } from './session/entryCtrl'
+import { createAppCtrl, type AppCtrl } from './session/appCtrl'
+import { APP_CTRL_KEY, APP_STATE_KEY, FACEBOOK_KEY, SESSION_KEY, STORAGE_KEY } from './session/keys'
 import type { Storage } from './session/storage'
-import type { AppServices } from './shell/services'
+import type { Session } from './session/session'
+import type { Facebook } from './session/facebook'
+import type { AppState } from './session/appState'
+import { registerMessagesThreadStateHooks } from './messaging/messageThreadCtrl'
+import { MESSAGES_KEY, MESSAGES_THREAD_KEY } from './messaging/keys'
+import type { Messages } from './messaging/messages'
+import type { MessagesThread } from './messaging/messagesThread'
+import { RATE_KEY } from './rating/keys'
+import type { Rate } from './rating/rate'
+import { PROFILE_KEY } from './profiles/keys'
+import type { Profile } from './profiles/profile'
+import type { DevicePlatform } from './platform/device'
+import type { Router } from 'vue-router'
+
+export interface AppServices {
+  facebook: Facebook
+  messages: Messages
+  messagesThread: MessagesThread
+  profile: Profile
+  rate: Rate
+  actionSheet: ActionSheetService
+  appState: AppState
+  /** the frame's controller, shared by the frame and every screen inside it */
+  appCtrl: AppCtrl
+  dialog: Dialog
+  device: DevicePlatform
+  events: EventBus
+  http: HttpClient
+  loading: LoadingOverlay
+  navigation: Navigation
+  router: Router
+  session: Session
+  storage: Storage
+  store: RecordStore
+  /** `crossedPaths` and `instagramPhotos` of member records */
+  userOperations: UserOperations
+}
 
 export function createAppServices(storage: Storage): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
@@ -45,6 +97,7 @@ export function createAppServices(storage: Storage): AppServices {
       mode: ENV.facebookMode,
       apiEndpoint: ENV.apiEndpoint,
       graphUrl: ENV.facebookGraphUrl,
+      chooseAccount: chooseAccountInSheet,
     }),
     isDevice: device.isDevice,
     appId: ENV.facebookAppId,
@@ -59,34 +112,32 @@ export function createAppServices(storage: Storage): AppServices {
         facebook.accessToken('')
         facebook.userId('')
       },
-      // The services below are built after the session; these run only once they exist.
-      ...loginTeardown(() => push, tracker),
-      initLogin: () => initLogin(),
-      login: () => login(),
     },
   })
-  const router = createAppRouter()
+  const { router, navigation } = createAppNavigation({ events })
   http.use(
     createAuthInterceptor({
       session,
       apiOrigin: ENV.apiEndpoint,
-      showEntry: () => void router.replace({ name: 'entry' }),
+      showEntry: () => void navigation.go('entry', {}, { replace: true }),
     }),
   )
   const appState = createAppState({ storage, store, http, session, platform: device })
   const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay, push: () => push })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay })
   const push = createPush({
     plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
     platform: device,
     messages,
     appState,
-    openConversation: (messageId) => void go(router, 'app.messagesThread', { messageId }),
+    openConversation: (messageId) => void navigation.go('app.messagesThread', { messageId }),
   })
   const initLogin = createInitLogin({ session, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
   const login = createLogin({ http, store, session, facebook })
-  stateHooks['app.terms'] = termsStateHooks(appState)
+  // The session and the inbox were needed to build these; they are plugged in now.
+  session.connect({ ...loginTeardown(push, tracker), initLogin, login })
+  messages.connectBadge(push)
   const rate = createRate({
     store,
     http,
@@ -97,12 +148,40 @@ export function createAppServices(storage: Storage): AppServices {
         rate: service,
         statusBar,
         navigate: (target) =>
-          target.state === 'app.messagesThread' ? go(router, target.state, { messageId: target.messageId }) : go(router, target.state),
+          target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
         layout: () => layout('templates/rate_match'),
       }),
   })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
-  return { userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, device, dialog, events, http, loading: loadingOverlay, router, session, storage, store }
+
+  // Each feature registers the enter and exit work of its own states.
+  registerTermsStateHooks(navigation, appState)
+  registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
+
+  const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
+  return { userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+}
+
+/** Hands every service to the app's components under its key. */
+export function provideAppServices(app: App, services: AppServices): void {
+  app.provide(EVENTS_KEY, services.events)
+  app.provide(HTTP_KEY, services.http)
+  app.provide(DIALOG_KEY, services.dialog)
+  app.provide(ACTION_SHEET_KEY, services.actionSheet)
+  app.provide(LOADING_KEY, services.loading)
+  app.provide(NAVIGATION_KEY, services.navigation)
+  app.provide(DEVICE_KEY, services.device)
+  app.provide(RECORD_STORE_KEY, services.store)
+  app.provide(USER_OPERATIONS_KEY, services.userOperations)
+  app.provide(SESSION_KEY, services.session)
+  app.provide(APP_STATE_KEY, services.appState)
+  app.provide(FACEBOOK_KEY, services.facebook)
+  app.provide(STORAGE_KEY, services.storage)
+  app.provide(APP_CTRL_KEY, services.appCtrl)
+  app.provide(MESSAGES_KEY, services.messages)
+  app.provide(MESSAGES_THREAD_KEY, services.messagesThread)
+  app.provide(RATE_KEY, services.rate)
+  app.provide(PROFILE_KEY, services.profile)
 }

@@ -14,7 +14,7 @@ import '@ionic/vue/css/typography.css'
 import './theme/variables.css'
 
 import App from './App.vue'
-import { createAppServices } from './appServices'
+import { createAppServices, provideAppServices, type AppServices } from './appServices'
 import { device } from './platform/device'
 import { keyboard, simulateKeyboard } from './platform/keyboard'
 import { statusBar } from './platform/statusBar'
@@ -22,14 +22,13 @@ import { splashScreen } from './platform/splashScreen'
 import { inAppBrowser } from './platform/inAppBrowser'
 import { platformBackend } from './platform/persistence'
 import { registerLayouts } from './shell/layouts'
-import { installServices, services } from './shell/services'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
 
 async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
 
-  installServices(createAppServices(storage))
+  const services = createAppServices(storage)
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
@@ -39,7 +38,7 @@ async function start(): Promise<void> {
     registerLayouts,
     session,
     device,
-    onPlatformReady,
+    onPlatformReady: () => onPlatformReady(services),
     deviceSetup: {
       configureKeyboard: () => void keyboard.configure(),
       replaceWindowOpener: () => inAppBrowser.replaceWindowOpener(),
@@ -50,12 +49,13 @@ async function start(): Promise<void> {
 
   // First navigation.
   const app = createApp(App).use(IonicVue).use(router)
+  provideAppServices(app, services)
   await router.isReady()
   app.mount('#sulvoApp')
 }
 
 /** Start actions of services that live past the first screen (Facebook, presence). */
-function onPlatformReady(): void {
+function onPlatformReady(services: AppServices): void {
   services.facebook.init()
   services.appState.checkOnline()
 }

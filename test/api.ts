@@ -19,6 +19,9 @@ export function useApiServer(): SetupServer {
   return server
 }
 
+// The unit tests run on Node under jsdom; the app's own program knows no Node globals.
+declare const setImmediate: (callback: (value?: unknown) => void) => unknown
+
 /** Lets answers that the fake server has in hand reach the code under test. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))

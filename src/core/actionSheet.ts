@@ -39,6 +39,28 @@ export function choiceOfPosition(position: number, ordinaryCount: number, hasDes
   return choice
 }
 
+/** A menu whose choices are named: the destructive one (choice 0), then the ordinary ones from 1. */
+export interface NamedMenu<N extends string> {
+  title?: string
+  destructive?: { name: N; label: string }
+  actions: ReadonlyArray<{ name: N; label: string }>
+  cancelLabel?: string
+}
+
+/** The sheet options of a named menu: `onChoice` receives the chosen action's name. */
+export function namedMenu<N extends string>(menu: NamedMenu<N>, onChoice: (name: N) => unknown): ActionSheetOptions {
+  return {
+    ...(menu.title ? { titleLabel: menu.title } : {}),
+    ...(menu.cancelLabel ? { cancelLabel: menu.cancelLabel } : {}),
+    buttonLabels: menu.actions.map((action) => action.label),
+    ...(menu.destructive ? { destructiveLabel: menu.destructive.label } : {}),
+    buttonAction: (choice) => {
+      const chosen = choice === 0 ? menu.destructive : menu.actions[choice - 1]
+      return chosen ? onChoice(chosen.name) : undefined
+    },
+  }
+}
+
 export function createActionSheet({ isDevice, native, controller = sheetController }: ActionSheetServiceOptions): ActionSheetService {
   return {
     async show(options) {

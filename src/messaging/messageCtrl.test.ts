@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { navigationStates } from '@/shell/router'
+import { createNavigation, navigationStates } from '@/shell/router'
 import type { Message } from '@/records/types'
 import { createMessageCtrl, previewLines } from './messageCtrl'
 
@@ -15,7 +15,7 @@ function build(loadMessages: (reset?: boolean) => Promise<true | undefined>) {
   const router = createRouter({ history: createMemoryHistory(), routes: navigationStates() })
   const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
   const load = vi.fn(loadMessages)
-  const ctrl = createMessageCtrl({ messages: { messages: list, loadMessages: load, deleteMessage }, newMessages: () => unread, router })
+  const ctrl = createMessageCtrl({ messages: { messages: list, loadMessages: load, deleteMessage }, newMessages: () => unread, navigation: createNavigation(router) })
   return { ctrl, list, unread, load, deleteMessage, push }
 }
 

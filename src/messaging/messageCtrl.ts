@@ -2,30 +2,18 @@
  * The inbox screen's controller (`MessageCtrl`): the inbox service's own list, the unread count,
  * paging while the list may grow, opening, deleting and ignoring conversations.
  */
-import { computed, onActivated, reactive, type ComputedRef } from 'vue'
-import type { Router } from 'vue-router'
+import { computed, reactive, type ComputedRef } from 'vue'
 import type { Message, RecordId } from '@/records/types'
+import type { Navigation } from '@/core/navigation'
+import { injectService } from '@/core/inject'
+import { NAVIGATION_KEY } from '@/core/keys'
+import { createScreen, useScreen } from '@/core/screen'
+import { useAppCtrl } from '@/session/appCtrl'
 import type { Messages } from './messages'
-import { go } from '@/shell/router'
-import { services } from '@/shell/services'
-import { useAppCtrl } from '@/shell/appCtrl'
+import { MESSAGES_KEY } from './keys'
 
-export const MATCH_LINE = 'You’ve Matched!'
-export const WINK_SUFFIX = ' winked at you'
-
-/** The preview lines of an inbox row: the match line and the wink line, or else the preview text. */
-export function previewLines(message: Pick<Message, 'preview' | 'previewMatch' | 'previewWink' | 'user'>): string[] {
-  const lines: string[] = []
-  if (message.previewMatch) lines.push(MATCH_LINE)
-  if (message.previewWink) lines.push(`${message.user?.firstName ?? ''}${WINK_SUFFIX}`)
-  if (lines.length === 0) lines.push(message.preview ?? '')
-  return lines
-}
-
-/** The member's full name as rows and headers show it. */
-export function fullName(user: { firstName?: string; lastName?: string } | undefined): string {
-  return [user?.firstName, user?.lastName].filter((part) => part !== undefined && part !== '').join(' ')
-}
+// The inbox rows' texts live in `./format`, shared with the conversation screen.
+export { fullName, MATCH_LINE, previewLines, WINK_SUFFIX } from './format'
 
 export interface MessageCtrl {
   /** the inbox service's `messages` list itself */
@@ -46,10 +34,10 @@ export interface MessageCtrlOptions {
   messages: Pick<Messages, 'messages' | 'loadMessages' | 'deleteMessage'>
   /** the inbox's unread list, as the frame offers it */
   newMessages: () => readonly RecordId[]
-  router: Router
+  navigation: Pick<Navigation, 'go'>
 }
 
-export function createMessageCtrl({ messages, newMessages, router }: MessageCtrlOptions): MessageCtrl {
+export function createMessageCtrl({ messages, newMessages, navigation }: MessageCtrlOptions): MessageCtrl {
   const state = reactive({ canLoadMore: true })
   const items = messages.messages
 
@@ -78,14 +66,14 @@ export function createMessageCtrl({ messages, newMessages, router }: MessageCtrl
       }
     },
     open(message) {
-      void go(router, 'app.messagesThread', { messageId: message.id })
+      void navigation.go('app.messagesThread', { messageId: message.id })
     },
     remove(message, block, closeRows) {
       closeRows?.()
       messages.deleteMessage(message, block).catch(() => {})
     },
     goRate() {
-      void go(router, 'app.rate')
+      void navigation.go('app.rate')
     },
   }
 }
@@ -94,10 +82,12 @@ export function createMessageCtrl({ messages, newMessages, router }: MessageCtrl
 export function useMessageCtrl(): MessageCtrl {
   const frame = useAppCtrl()
   const ctrl = createMessageCtrl({
-    messages: services.messages,
+    messages: injectService(MESSAGES_KEY),
     newMessages: () => frame.newMessages,
-    router: services.router,
+    navigation: injectService(NAVIGATION_KEY),
   })
-  onActivated(() => void ctrl.enter())
+  const screen = createScreen()
+  screen.onEnter(() => void ctrl.enter())
+  useScreen(screen)
   return ctrl
 }

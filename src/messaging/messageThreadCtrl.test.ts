@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { navigationStates } from '@/shell/router'
+import { createNavigation, navigationStates } from '@/shell/router'
 import { createEventBus } from '@/core/events'
 import type { Message, MessagePost } from '@/records/types'
 import { SupersededError } from './messagesThread'
-import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, timeAgo, TYPING_HOLD_MS } from './messageThreadCtrl'
+import { timeAgo } from '@/core/timeAgo'
+import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, TYPING_HOLD_MS } from './messageThreadCtrl'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -43,7 +44,7 @@ function build(options: { load?: () => Promise<void>; send?: () => Promise<void>
   }
   const router = createRouter({ history: createMemoryHistory(), routes: navigationStates() })
   const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
-  const ctrl = createMessageThreadCtrl({ messageId: '7', messagesThread: service, messages, events, actionSheet, router })
+  const ctrl = createMessageThreadCtrl({ messageId: '7', messagesThread: service, messages, events, actionSheet, navigation: createNavigation(router) })
   const scroller = { scrollToBottom: vi.fn() }
   ctrl.setScroller(scroller)
   const pushedStates = () => push.mock.calls.map(([to]) => (to as { name: string }).name)

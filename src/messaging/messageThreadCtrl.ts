@@ -7,87 +7,34 @@
  * One controller per retained screen, hence per conversation id. Work that completes after its
  * screen was left leaves the screen that is shown alone.
  */
-import { defineComponent, h, onActivated, onBeforeUnmount, onDeactivated, reactive, ref, shallowRef, type PropType, type ShallowRef } from 'vue'
-import type { Router } from 'vue-router'
+import { reactive, shallowRef, type ShallowRef } from 'vue'
 import type { Message, MessagePost, RecordId, User } from '@/records/types'
+import { sameId } from '@/records/ids'
 import type { EventBus } from '@/core/events'
-import type { ActionSheetService } from '@/core/actionSheet'
-import type { KeyboardLift } from '@/shell/appCtrl'
+import { namedMenu, type ActionSheetService, type NamedMenu } from '@/core/actionSheet'
+import type { Navigation } from '@/core/navigation'
+import { clock } from '@/core/clock'
+import { injectService } from '@/core/inject'
+import { ACTION_SHEET_KEY, EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
+import { createScreen, useScreen, type Screen } from '@/core/screen'
+import { useAppCtrl, type KeyboardLift } from '@/session/appCtrl'
+import type { AppState } from '@/session/appState'
 import type { Messages } from './messages'
 import { SupersededError, type MessagesThread } from './messagesThread'
-import { go } from '@/shell/router'
-import { services } from '@/shell/services'
-import { useAppCtrl } from '@/shell/appCtrl'
+import { MESSAGES_KEY, MESSAGES_THREAD_KEY } from './keys'
 
 export const SCROLL_AFTER_LOAD_MS = 250
 export const TYPING_HOLD_MS = 1000
-export const MENU_LABELS = ['View Profile', 'Report', 'Ignore'] as const
-export const MENU_DELETE = 'Delete'
-
-// --- relative time -------------------------------------------------------------------------------
-
-const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' })
-const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
-  ['year', 365 * 24 * 3600],
-  ['month', 30 * 24 * 3600],
-  ['week', 7 * 24 * 3600],
-  ['day', 24 * 3600],
-  ['hour', 3600],
-  ['minute', 60],
-]
-
-/** How long ago `date` was, in English words ("5 minutes ago", "yesterday"); under a minute "now". */
-export function timeAgo(date: string | number | Date | undefined | null, now: number): string {
-  if (date === undefined || date === null || date === '') return ''
-  const then = new Date(date).getTime()
-  if (!Number.isFinite(then)) return ''
-  const seconds = Math.max(0, Math.floor((now - then) / 1000))
-  for (const [unit, size] of UNITS) {
-    if (seconds >= size) return relative.format(-Math.floor(seconds / size), unit)
-  }
-  return relative.format(0, 'second')
-}
-
-/** How often the shown times are brought up to date. */
-export const CLOCK_TICK_MS = 15000
-
-/**
- * The clock that shown times read. It ticks only while at least one conversation screen is shown,
- * so no timer outlives the screens.
- */
-export const clock = (() => {
-  const now = ref(Date.now())
-  let users = 0
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const tick = () => {
-    now.value = Date.now()
-    timer = setTimeout(tick, CLOCK_TICK_MS)
-  }
-  return {
-    now,
-    start() {
-      users++
-      if (users === 1) tick()
-    },
-    stop() {
-      if (users === 0) return
-      users--
-      if (users === 0 && timer !== undefined) {
-        clearTimeout(timer)
-        timer = undefined
-      }
-    },
-  }
-})()
-
-/** A post's time, keeping itself current; only this text changes as time passes. */
-export const RelativeTime = defineComponent({
-  name: 'RelativeTime',
-  props: { date: { type: [String, Number, Date] as PropType<string | number | Date>, default: undefined } },
-  setup(props) {
-    return () => h('time', { class: 'post-time', datetime: typeof props.date === 'string' ? props.date : undefined }, timeAgo(props.date, clock.now.value))
-  },
-})
+/** The conversation's menu: "Delete" first, as the destructive choice. */
+export const THREAD_MENU = {
+  destructive: { name: 'delete', label: 'Delete' },
+  actions: [
+    { name: 'viewProfile', label: 'View Profile' },
+    { name: 'report', label: 'Report' },
+    { name: 'ignore', label: 'Ignore' },
+  ],
+} as const satisfies NamedMenu<string>
+export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
 // --- the controller ------------------------------------------------------------------------------
 
@@ -129,19 +76,20 @@ export interface MessageThreadCtrlOptions {
   messages: Pick<Messages, 'deleteMessage'>
   events: Pick<EventBus, 'on' | 'off'>
   actionSheet: Pick<ActionSheetService, 'show'>
-  router: Router
+  navigation: Pick<Navigation, 'go'>
+  /** the screen's lifecycle; its timer group holds the scroll and typing timers */
+  screen?: Screen
 }
 
 export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): MessageThreadCtrl {
-  const { messageId, messagesThread, messages, events, actionSheet, router } = options
+  const { messageId, messagesThread, messages, events, actionSheet, navigation } = options
+  const timers = (options.screen ?? createScreen()).timers
   const thread = shallowRef<Message | undefined>()
   const items = shallowRef<MessagePost[] | undefined>()
   const state = reactive({ loaded: false, canLoadOlderPosts: false, loadingOlderPosts: false, typingHold: false })
   const form = reactive({ text: '', loading: false })
   let active = false
   let scroller: { scrollToBottom(): void } | undefined
-  let scrollTimer: ReturnType<typeof setTimeout> | undefined
-  let holdTimer: ReturnType<typeof setTimeout> | undefined
 
   const scrollToBottom = () => scroller?.scrollToBottom()
   const pull = () => messagesThread.checkUpdates()
@@ -191,11 +139,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       items.value = messagesThread.postsOf(messageId)
       state.canLoadOlderPosts = messagesThread.canLoadOlderPosts
       state.loaded = true
-      if (scrollTimer !== undefined) clearTimeout(scrollTimer)
-      scrollTimer = setTimeout(() => {
-        scrollTimer = undefined
-        scrollToBottom()
-      }, SCROLL_AFTER_LOAD_MS)
+      timers.later(scrollToBottom, SCROLL_AFTER_LOAD_MS)
     },
 
     leave() {
@@ -203,10 +147,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       active = false
       listen(false)
       clock.stop()
-      if (scrollTimer !== undefined) clearTimeout(scrollTimer)
-      scrollTimer = undefined
-      if (holdTimer !== undefined) clearTimeout(holdTimer)
-      holdTimer = undefined
+      timers.clear()
       state.typingHold = false
     },
 
@@ -243,15 +184,12 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       if (text === '' || state.typingHold) return
       messagesThread.composing()
       state.typingHold = true
-      holdTimer = setTimeout(() => {
-        holdTimer = undefined
-        state.typingHold = false
-      }, TYPING_HOLD_MS)
+      timers.later(() => (state.typingHold = false), TYPING_HOLD_MS)
     },
 
     isTheirs(post) {
       const other = thread.value?.userId
-      return other !== undefined && other !== null && String(post.userId) === String(other)
+      return sameId(post.userId, other)
     },
 
     confirm() {
@@ -264,31 +202,21 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
     openProfile(user) {
       const userId = typeof user === 'object' ? user.id : (user ?? thread.value?.userId)
       if (userId === undefined || userId === null) return
-      void go(router, 'app.profile', { userId })
+      void navigation.go('app.profile', { userId })
     },
 
     goInbox() {
-      void go(router, 'app.messages', {}, { direction: 'back' })
+      void navigation.go('app.messages', {}, { direction: 'back' })
     },
 
     menu() {
-      void actionSheet.show({
-        buttonLabels: [...MENU_LABELS],
-        destructiveLabel: MENU_DELETE,
-        buttonAction: (choice) => {
-          switch (choice) {
-            case 0:
-              return ctrl.remove()
-            case 1:
-              return ctrl.openProfile()
-            case 2:
-              return messagesThread.report()
-            case 3:
-              return ctrl.ignore()
-          }
-          return undefined
-        },
-      })
+      const run: Record<ThreadMenuAction, () => unknown> = {
+        delete: () => ctrl.remove(),
+        viewProfile: () => ctrl.openProfile(),
+        report: () => messagesThread.report(),
+        ignore: () => ctrl.ignore(),
+      }
+      void actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]()))
     },
 
     setScroller(next) {
@@ -301,16 +229,35 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
 /** The conversation screen's controller, for the conversation of the screen's state. */
 export function useMessageThreadCtrl(messageId: RecordId): MessageThreadCtrl & { readonly keyboardShow: () => KeyboardLift } {
   const frame = useAppCtrl()
+  const screen = createScreen()
   const ctrl = createMessageThreadCtrl({
     messageId,
-    messagesThread: services.messagesThread,
-    messages: services.messages,
-    events: services.events,
-    actionSheet: services.actionSheet,
-    router: services.router,
+    messagesThread: injectService(MESSAGES_THREAD_KEY),
+    messages: injectService(MESSAGES_KEY),
+    events: injectService(EVENTS_KEY),
+    actionSheet: injectService(ACTION_SHEET_KEY),
+    navigation: injectService(NAVIGATION_KEY),
+    screen,
   })
-  onActivated(() => void ctrl.enter())
-  onDeactivated(() => ctrl.leave())
-  onBeforeUnmount(() => ctrl.leave())
+  screen.onEnter(() => void ctrl.enter())
+  screen.onLeave(() => ctrl.leave())
+  useScreen(screen)
   return Object.assign(ctrl, { keyboardShow: () => frame.keyboardShow })
+}
+
+/**
+ * The conversation state's hooks: the footer hides while a conversation is shown, and leaving
+ * it ends its polling.
+ */
+export function registerMessagesThreadStateHooks(
+  navigation: Pick<Navigation, 'registerStateHooks'>,
+  { appState, messagesThread }: { appState: Pick<AppState, 'hideFooter'>; messagesThread: Pick<MessagesThread, 'checkUpdatesStop'> },
+): void {
+  navigation.registerStateHooks('app.messagesThread', {
+    onEnter: () => void (appState.hideFooter = true),
+    onExit: () => {
+      messagesThread.checkUpdatesStop()
+      appState.hideFooter = false
+    },
+  })
 }

@@ -227,13 +227,14 @@ describe('unread marks and the badge', () => {
     expect(push.setBadge).toHaveBeenCalledTimes(2)
     messages.markUnread(9, true)
     expect(push.setBadge).toHaveBeenCalledTimes(2)
+    // Ids meet in their text form: "8" names conversation 8.
     messages.markUnread('8')
-    expect(messages.unread).toEqual([8, 9, '8'])
+    expect(messages.unread).toEqual([8, 9])
     messages.markRead(77)
-    expect(push.setBadge).toHaveBeenLastCalledWith(3)
-    messages.markRead(8)
-    expect(messages.unread).toEqual([9, '8'])
     expect(push.setBadge).toHaveBeenLastCalledWith(2)
+    messages.markRead('8')
+    expect(messages.unread).toEqual([9])
+    expect(push.setBadge).toHaveBeenLastCalledWith(1)
   })
 
   it('reaches a push service built later', () => {

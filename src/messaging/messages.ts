@@ -8,6 +8,7 @@
  * answers never stretch the period, and an extra check restarts the count.
  */
 import { reactive } from 'vue'
+import { idKey, indexOfId } from '@/records/ids'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
@@ -39,6 +40,8 @@ export interface Messages {
   markRead(id: RecordId): void
   updateBadge(): void
   deleteMessage(message: Message, block?: boolean): Promise<void>
+  /** Plugs in the badge of the push service, which is built after the inbox. */
+  connectBadge(setter: BadgeSetter): void
 }
 
 export interface MessagesOptions {
@@ -70,8 +73,9 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
 
+  let badgeSetter = push
   function badge(): BadgeSetter | undefined {
-    return typeof push === 'function' ? push() : push
+    return typeof badgeSetter === 'function' ? badgeSetter() : badgeSetter
   }
 
   /** An unread answer, applied in the order answers arrive. */
@@ -116,7 +120,7 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
           const known = new Set(service._loadedIds.map(String))
           let added = false
           for (const message of page) {
-            const key = String(message.id)
+            const key = idKey(message.id)
             if (known.has(key)) continue
             known.add(key)
             service.messages.push(message)
@@ -148,12 +152,16 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
     },
 
     markUnread(id, leaveBadge = false) {
-      if (!service.unread.includes(id)) service.unread.push(id)
+      if (indexOfId(service.unread, id) < 0) service.unread.push(id)
       if (!leaveBadge) service.updateBadge()
     },
 
+    connectBadge(setter) {
+      badgeSetter = setter
+    },
+
     markRead(id) {
-      const index = service.unread.indexOf(id)
+      const index = indexOfId(service.unread, id)
       if (index >= 0) service.unread.splice(index, 1)
       service.updateBadge()
     },
@@ -169,9 +177,9 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
         .delete(message, block === true ? { block: true } : undefined)
         .then(() => {
           service.markRead(id)
-          const key = String(id)
+          const key = idKey(id)
           for (let i = service.messages.length - 1; i >= 0; i--) {
-            if (String(service.messages[i].id) === key) service.messages.splice(i, 1)
+            if (idKey(service.messages[i].id) === key) service.messages.splice(i, 1)
           }
           for (let i = service._loadedIds.length - 1; i >= 0; i--) {
             if (String(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)

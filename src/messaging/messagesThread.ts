@@ -19,6 +19,7 @@ import type { Dialog } from '@/core/dialog'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { Message, MessagePost, RecordData, RecordId } from '@/records/types'
+import { idKey as keyOf } from '@/records/ids'
 
 export const POLL_PERIOD_MS = 5000
 /** A page this long means older posts may exist. */
@@ -89,7 +90,6 @@ interface PullAnswer {
   posts?: RecordData<'messagePost'>[]
 }
 
-const keyOf = (id: RecordId) => String(id)
 
 export function createMessagesThread(options: MessagesThreadOptions): MessagesThread {
   const { store, http, events, dialog, loading, messages, rate } = options

@@ -13,7 +13,6 @@
  * for the member has it under `errorMessage`.
  */
 import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login'
-import { sheetController } from '@/core/sheetController'
 
 export interface FacebookAuthResponse {
   userID: string
@@ -255,26 +254,6 @@ interface KeyValue {
   removeItem(key: string): void
 }
 
-/** An action sheet listing the demo accounts. */
-export const chooseAccountInSheet: AccountChooser = async (accounts) => {
-  let chosen: string | undefined
-  const sheet = await sheetController.create({
-    header: 'Log in to Facebook as',
-    buttons: [
-      ...accounts.map((account) => ({
-        text: account.name,
-        handler: () => {
-          chosen = account.facebookId
-        },
-      })),
-      { text: 'Cancel', role: 'cancel' },
-    ],
-  })
-  await sheet.present()
-  await sheet.onDidDismiss()
-  return chosen
-}
-
 /** The account named by `?devFacebookAccount=` in the page's first address, or by storage. */
 function presetAccount(keys: KeyValue | undefined, search: string): string | undefined {
   return new URLSearchParams(search).get(DEV_ACCOUNT_KEY) || keys?.getItem(DEV_ACCOUNT_KEY) || undefined
@@ -299,7 +278,8 @@ export function createDevServerFacebook(options: {
   const base = options.baseUrl.replace(/\/+$/, '')
   const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
   const keys = options.keys
-  const chooseAccount = options.chooseAccount ?? chooseAccountInSheet
+  // Without a way to ask, nobody is chosen and the login ends as cancelled.
+  const chooseAccount = options.chooseAccount ?? (async () => undefined)
   const preset = presetAccount(keys, options.search ?? '')
 
   async function send<T>(path: string, init?: RequestInit): Promise<T> {
@@ -359,6 +339,8 @@ export interface FacebookFacilityChoice {
   mode: 'sdk' | 'devserver'
   apiEndpoint: string
   graphUrl: string
+  /** how the development stand-in asks which demo account to use */
+  chooseAccount?: AccountChooser
 }
 
 export function createFacebookFacility(choice: FacebookFacilityChoice): FacebookFacility {
@@ -366,5 +348,5 @@ export function createFacebookFacility(choice: FacebookFacilityChoice): Facebook
   if (choice.mode === 'sdk') return createWebSdkFacebook()
   const keys = typeof localStorage === 'undefined' ? undefined : localStorage
   const search = typeof location === 'undefined' ? '' : location.search
-  return createDevServerFacebook({ baseUrl: `${choice.apiEndpoint}/fb`, graphUrl: choice.graphUrl, keys, search })
+  return createDevServerFacebook({ baseUrl: `${choice.apiEndpoint}/fb`, graphUrl: choice.graphUrl, keys, search, chooseAccount: choice.chooseAccount })
 }

@@ -4,15 +4,18 @@
  * after its flight, undo of the latest rating, the mutual-friends counts, and the reload on every
  * entry. It is also the context the match screen shows over.
  */
-import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { Router } from 'vue-router'
+import { reactive } from 'vue'
 import type { RecordId, User } from '@/records/types'
 import type { EventBus } from '@/core/events'
-import { go } from '@/shell/router'
-import { services } from '@/shell/services'
+import { RATE_BUTTON_IDS, type RatingButtonName } from '@/core/elementIds'
+import { injectService } from '@/core/inject'
+import { EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
+import { createScreen, useScreen, type Screen } from '@/core/screen'
+import { sameId } from '@/records/ids'
+import { APP_STATE_KEY, FACEBOOK_KEY } from '@/session/keys'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
-import { createTimerGroup } from '@/core/timers'
+import { RATE_KEY } from './keys'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */
@@ -25,7 +28,7 @@ export const VIEW_CHANGE_MS = 300
 export const RESTORED_MS = 600
 
 export type RateDisplay = '' | 'no-results' | 'show-users'
-export type RatingButtonName = 'undo' | 'no' | 'yes' | 'wink'
+export type { RatingButtonName } from '@/core/elementIds'
 
 export interface RateCtrl extends MatchContext {
   display: RateDisplay
@@ -54,6 +57,8 @@ export interface RateCtrlOptions {
   openProfile(userId: RecordId): void
   /** where the buttons' "tada" finds them */
   document?: Document
+  /** the screen's lifecycle; its timer group holds the controller's timers */
+  screen?: Screen
 }
 
 const TADA_KEYFRAMES: Keyframe[] = [
@@ -71,20 +76,16 @@ const TADA_KEYFRAMES: Keyframe[] = [
 ]
 export const TADA_MS = 500
 
-function sameId(a: RecordId, b: RecordId): boolean {
-  return String(a) === String(b)
-}
-
 export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const { rate, facebook, appState, events } = options
   const page = options.document ?? document
-  const endHandlers: Array<() => void> = []
-  const timers = createTimerGroup()
+  const screen = options.screen ?? createScreen()
+  const timers = screen.timers
   let guarded = false
   let lastRated: User | undefined
 
   function tada(name: RatingButtonName) {
-    const button = page.getElementById(`rate-${name}-button`)
+    const button = page.getElementById(RATE_BUTTON_IDS[name])
     if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
   }
 
@@ -163,7 +164,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     },
 
     onEnd(handler: () => void) {
-      endHandlers.push(handler)
+      screen.onEnd(handler)
     },
   }) as RateCtrl
 
@@ -203,45 +204,47 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   events.on('rateLoadedMore', topUp)
   events.on('stateChangeSuccess', onNavigation)
 
-  /** Ends the screen: its timers stop, it hears no more events, and its match screen goes. */
-  function end() {
+  // Ending the screen stops its timers and its match screen (`onEnd`) and it hears no more events.
+  screen.onEnd(() => {
     events.off('rateLoaded', onRateLoaded)
     events.off('rateLoadedMore', topUp)
     events.off('stateChangeSuccess', onNavigation)
-    timers.clear()
-    for (const handler of endHandlers.splice(0)) handler()
-  }
-  lifecycles.set(ctrl, { enter: onNavigation, end })
+    events.off('stateChangeSuccess', announce)
+  })
+  // Each navigation to the rating state enters it (`stateChangeSuccess`); a showing that no
+  // navigation announced first (the screen's first build follows its navigation) is entered here.
+  let announced = false
+  const announce = () => void (announced = options.currentState() === 'app.rate')
+  events.on('stateChangeSuccess', announce)
+  screen.onEnter(() => {
+    if (!announced) onNavigation()
+    announced = false
+  })
+  screen.onLeave(() => (announced = false))
 
   return ctrl
-}
-
-const lifecycles = new WeakMap<RateCtrl, { enter(): void; end(): void }>()
-
-/** Ends a controller made by `createRateCtrl`, as the screen's end does. */
-export function endRateCtrl(ctrl: RateCtrl): void {
-  lifecycles.get(ctrl)?.end()
-}
-
-function fromServices(router: Router): RateCtrlOptions {
-  return {
-    rate: services.rate,
-    facebook: services.facebook,
-    appState: services.appState,
-    events: services.events,
-    currentState: () => String(router.currentRoute.value.name ?? '') || undefined,
-    openProfile: (userId) => void go(router, 'app.profile', { userId }),
-  }
 }
 
 /**
  * The rating screen's controller for its layout, ended with the layout. The screen is first
- * built once the navigation to it has completed, so that first entry is run here; an entry run
- * twice only meets a refused second load.
+ * built once the navigation to it has completed, so that first entry is run on its showing; an
+ * entry run twice only meets a refused second load.
  */
 export function useRateCtrl(options?: RateCtrlOptions): RateCtrl {
-  const ctrl = createRateCtrl(options ?? fromServices(services.router))
-  if (getCurrentScope()) onScopeDispose(() => endRateCtrl(ctrl))
-  lifecycles.get(ctrl)?.enter()
+  const screen = createScreen()
+  const ctrl = createRateCtrl({ ...(options ?? fromServices()), screen })
+  useScreen(screen)
   return ctrl
+}
+
+function fromServices(): RateCtrlOptions {
+  const navigation = injectService(NAVIGATION_KEY)
+  return {
+    rate: injectService(RATE_KEY),
+    facebook: injectService(FACEBOOK_KEY),
+    appState: injectService(APP_STATE_KEY),
+    events: injectService(EVENTS_KEY),
+    currentState: () => navigation.current(),
+    openProfile: (userId) => void navigation.go('app.profile', { userId }),
+  }
 }

@@ -21,6 +21,7 @@ import { reactive, shallowReactive, toRaw } from 'vue'
 import type { HttpClient, Query, QueryValue } from '@/core/http'
 import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
 import { userDerivedFields, userSaveBody, type DerivedField } from './user'
+import { idKey } from './ids'
 
 type Fields = Record<string, unknown>
 
@@ -425,7 +426,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     async find(type, id) {
       const state = states[type]
-      const key = String(id)
+      const key = idKey(id)
       const entry = state.entries.get(key)
       if (entry) return entry.record as RecordTypes[typeof type]
       let request = state.findsUnderWay.get(key)
@@ -439,7 +440,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     async refresh(type, id) {
       const state = states[type]
-      if (!state.entries.has(String(id))) return undefined
+      if (!state.entries.has(idKey(id))) return undefined
       return (await fetchRecord(state, id)).record as RecordTypes[typeof type]
     },
 
@@ -455,7 +456,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     get(type, id) {
       if (id === null || id === undefined) return undefined
-      return states[type].view.get(String(id)) as RecordTypes[typeof type] | undefined
+      return states[type].view.get(idKey(id)) as RecordTypes[typeof type] | undefined
     },
 
     getAll(type) {

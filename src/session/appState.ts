@@ -8,6 +8,8 @@
  * request resolves once the member has tapped through its own tutorial.
  */
 import { reactive } from 'vue'
+import { sameId } from '@/records/ids'
+import { HISTORY_TAB_ID, RATE_BUTTON_IDS } from '@/core/elementIds'
 import type { HttpClient } from '@/core/http'
 import type { RecordStore } from '@/records/store'
 import type { RecordId, User } from '@/records/types'
@@ -50,10 +52,10 @@ export const PRESENCE_MAX_IDS = 200
 
 /** The element each numbered rating slide points at. */
 export const RATE_TUTORIAL_TARGETS: Record<number, string> = {
-  1: 'rate-no-button',
-  2: 'rate-yes-button',
-  3: 'rate-wink-button',
-  4: 'app-history-button',
+  1: RATE_BUTTON_IDS.no,
+  2: RATE_BUTTON_IDS.yes,
+  3: RATE_BUTTON_IDS.wink,
+  4: HISTORY_TAB_ID,
 }
 
 const doNothing: Finisher = () => {}
@@ -158,7 +160,7 @@ export function createAppState(options: AppStateOptions): AppState {
         const ids = store
           .getAll('user')
           .map((user) => user.id)
-          .filter((id) => String(id) !== String(member.id))
+          .filter((id) => !sameId(id, member.id))
           .slice(0, PRESENCE_MAX_IDS)
         if (ids.length > 0) {
           http.get<PresenceAnswer[]>('/users/online', { user_ids: ids }).then(

@@ -5,7 +5,7 @@ import { createTestPlatform } from '@/platform/device'
 import type { FacebookFacility } from '@/platform/facebook'
 import type { User } from '@/records/types'
 import { createEventBus } from '@/core/events'
-import { createAppRouter, go } from '@/shell/router'
+import { createAppRouter, createNavigation, go } from '@/shell/router'
 import type { ActionSheetOptions } from '@/core/actionSheet'
 import { createAppState } from './appState'
 import { createEntryCtrl, LOGIN_FAILED, LOGO_DELAY_MS, LOGO_ENTRANCE_MS, TERMS_TITLE } from './entryCtrl'
@@ -53,7 +53,7 @@ async function setup(stored: Record<string, string> = {}) {
       return Promise.resolve()
     }),
   }
-  const ctrl = createEntryCtrl({ session, appState, facebook, dialog, actionSheet, events, router })
+  const ctrl = createEntryCtrl({ session, appState, facebook, dialog, actionSheet, events, navigation: createNavigation(router) })
   const state = () => router.currentRoute.value.meta.state
   return { storage, events, router, session, appState, facility, alerts, sheets, ctrl, state }
 }

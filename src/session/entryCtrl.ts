@@ -13,18 +13,18 @@
  * during that login keeps the app where it is; a mark left from earlier never holds a later
  * login on the entry screen.
  */
-import { getCurrentInstance, onActivated, onDeactivated, onMounted, onUnmounted, reactive } from 'vue'
-import type { Router } from 'vue-router'
+import { reactive } from 'vue'
 import type { AppState } from './appState'
 import type { Facebook } from './facebook'
 import type { Session } from './session'
 import type { Dialog } from '@/core/dialog'
 import type { ActionSheetService } from '@/core/actionSheet'
 import type { EventBus } from '@/core/events'
-import type { StateHooks } from '@/shell/router'
-import { go } from '@/shell/router'
-import { services } from '@/shell/services'
-import { createTimerGroup } from '@/core/timers'
+import type { Navigation } from '@/core/navigation'
+import { injectService } from '@/core/inject'
+import { ACTION_SHEET_KEY, DIALOG_KEY, EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
+import { createScreen, useScreen, type Screen } from '@/core/screen'
+import { APP_STATE_KEY, FACEBOOK_KEY, SESSION_KEY } from './keys'
 
 /** from building the screen to the logo coming in */
 export const LOGO_DELAY_MS = 600
@@ -59,7 +59,9 @@ export interface EntryCtrlOptions {
   dialog: Pick<Dialog, 'alert'>
   actionSheet: Pick<ActionSheetService, 'show'>
   events: Pick<EventBus, 'on' | 'off' | 'emit'>
-  router: Router
+  navigation: Pick<Navigation, 'go' | 'current'>
+  /** the screen's lifecycle; its timer group holds the logo's and the login's timers */
+  screen?: Screen
 }
 
 function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
@@ -68,22 +70,22 @@ function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
 }
 
 export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
-  const { session, appState, facebook, dialog, actionSheet, events, router } = options
-  const timers = createTimerGroup()
+  const { session, appState, facebook, dialog, actionSheet, events, navigation } = options
+  const timers = (options.screen ?? createScreen()).timers
   /** which showing of the screen is current; work of an earlier showing leaves the screen alone */
   let showing = 0
   let signingIn = false
 
 
   function onEntry(): boolean {
-    return router.currentRoute.value.meta.state === 'entry'
+    return navigation.current() === 'entry'
   }
 
   /** A member already signed in passes on to the rating screen, on the next turn. */
   function passOn() {
     if (!ctrl.active || !onEntry() || !session.user) return
     timers.later(() => {
-      if (ctrl.active && onEntry() && session.user) void go(router, 'app.rate')
+      if (ctrl.active && onEntry() && session.user) void navigation.go('app.rate')
     }, 0)
   }
 
@@ -97,7 +99,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
       afterFailure(of)
       return
     } else if (of === showing && ctrl.active) {
-      void go(router, 'app.rate')
+      void navigation.go('app.rate')
     }
     if (of === showing) ctrl._busy = false
   }
@@ -186,7 +188,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
             appState.agreedTerms(true)
             void facebookSignIn()
           } else if (choice === 2) {
-            void go(router, 'app.terms')
+            void navigation.go('app.terms')
           }
         },
       })
@@ -226,29 +228,29 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
 
 /** The entry screen's controller, built from the app's services and tied to the screen's life. */
 export function useEntryCtrl(): EntryCtrl {
+  const screen = createScreen()
   const ctrl = createEntryCtrl({
-    session: services.session,
-    appState: services.appState,
-    facebook: services.facebook,
-    dialog: services.dialog,
-    actionSheet: services.actionSheet,
-    events: services.events,
-    router: services.router,
+    session: injectService(SESSION_KEY),
+    appState: injectService(APP_STATE_KEY),
+    facebook: injectService(FACEBOOK_KEY),
+    dialog: injectService(DIALOG_KEY),
+    actionSheet: injectService(ACTION_SHEET_KEY),
+    events: injectService(EVENTS_KEY),
+    navigation: injectService(NAVIGATION_KEY),
+    screen,
   })
-  if (getCurrentInstance()) {
-    // Mounting starts the first showing; a retained screen shown again is activated.
-    onMounted(() => ctrl.enter())
-    onActivated(() => ctrl.enter())
-    onDeactivated(() => ctrl.leave())
-    onUnmounted(() => ctrl.dispose())
-  }
+  // Every showing starts over; a retained screen shown again is re-activated.
+  screen.onEnter(() => ctrl.enter())
+  screen.onLeave(() => ctrl.leave())
+  screen.onEnd(() => ctrl.dispose())
+  useScreen(screen)
   return ctrl
 }
 
 /** The terms screen hides the footer tabs while it is shown. */
-export function termsStateHooks(appState: Pick<AppState, 'hideFooter'>): StateHooks {
-  return {
+export function registerTermsStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, appState: Pick<AppState, 'hideFooter'>): void {
+  navigation.registerStateHooks('app.terms', {
     onEnter: () => void (appState.hideFooter = true),
     onExit: () => void (appState.hideFooter = false),
-  }
+  })
 }

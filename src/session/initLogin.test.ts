@@ -217,7 +217,7 @@ describe('the teardown in reset of session', () => {
     const session = createSession({
       storage,
       store: { put: ((_type: string, data: unknown) => data) as never, refresh: () => new Promise(() => {}) },
-      hooks: loginTeardown(() => push, platform.isDevice ? fake.tracker : undefined),
+      hooks: loginTeardown(push, platform.isDevice ? fake.tracker : undefined),
     })
     session._initLoginCalled = true
 

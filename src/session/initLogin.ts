@@ -86,12 +86,11 @@ export function createInitLogin(options: InitLoginOptions): () => Promise<void> 
 }
 
 /**
- * The teardown that `reset` of `session` runs before the member and token are dropped. The push
- * service is reached when the teardown runs: the session is built before it.
+ * The teardown that `reset` of `session` runs before the member and token are dropped.
  */
-export function loginTeardown(push: () => Pick<Push, 'reset'>, tracker: LocationTracker | undefined): Pick<SessionHooks, 'resetPush' | 'stopTracker'> {
+export function loginTeardown(push: Pick<Push, 'reset'>, tracker: LocationTracker | undefined): Pick<SessionHooks, 'resetPush' | 'stopTracker'> {
   return {
-    resetPush: () => push().reset(),
+    resetPush: () => push.reset(),
     // Without a tracker (a desktop browser) there is nothing to stop.
     stopTracker: () => tracker?.stop(),
   }

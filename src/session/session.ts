@@ -3,8 +3,9 @@
  * start, refreshed on return to the foreground, dropped on reset and logout.
  *
  * The session's teardown reaches services built later (push, the location tracker, Facebook)
- * and the post-login start; they plug in through `SessionHooks`, so the session never imports
- * them and tests give their own.
+ * and the post-login start; they plug in through `SessionHooks`, given at construction or, for
+ * services that need the session themselves, through `connect` once they are built. The session
+ * never imports them and tests give their own.
  */
 import { reactive } from 'vue'
 import type { Storage } from './storage'
@@ -38,6 +39,8 @@ export interface Session {
   initLogin(): Promise<void>
   reset(): void
   logout(): void
+  /** Plugs in the steps of services built after the session (login, post-login start, teardown). */
+  connect(hooks: SessionHooks): void
 }
 
 export interface SessionOptions {
@@ -46,7 +49,8 @@ export interface SessionOptions {
   hooks?: SessionHooks
 }
 
-export function createSession({ storage, store, hooks = {} }: SessionOptions): Session {
+export function createSession({ storage, store, hooks: given = {} }: SessionOptions): Session {
+  const hooks: SessionHooks = { ...given }
   function refreshMember() {
     const user = session.user
     if (!user) return
@@ -107,6 +111,10 @@ export function createSession({ storage, store, hooks = {} }: SessionOptions): S
       session.reset()
       hooks.forgetFacebookIdentity?.()
       ;(hooks.reload ?? (() => window.location.assign('/')))()
+    },
+
+    connect(more: SessionHooks) {
+      Object.assign(hooks, more)
     },
   }) as Session
 

@@ -8,10 +8,10 @@
 import type { Component } from 'vue'
 import Entry from '@/templates/entry.vue'
 import Terms from '@/templates/terms.vue'
-import Frame from '@/templates/app.vue'
+import Frame from './Frame.vue'
 import Loading from '@/templates/loading.vue'
 import Tutorial from '@/templates/tutorial.vue'
-import AddPhoto from '@/templates/add-photo.vue'
+import NestedPage from './NestedPage.vue'
 import Placeholder from '@/templates/placeholder.vue'
 import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
@@ -38,7 +38,7 @@ export function registerLayouts(): void {
   registry.set('templates/profile', Placeholder)
   registry.set('templates/profile_instagram', Placeholder)
   registry.set('templates/edit-profile', Placeholder)
-  registry.set('templates/add-photo', AddPhoto)
+  registry.set('templates/add-photo', NestedPage)
   registry.set('templates/add-photo_facebook-list', Placeholder)
   registry.set('templates/add-photo_facebook-album', Placeholder)
   registry.set('templates/add-photo_facebook-photo', Placeholder)

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { createEventBus } from '@/core/events'
-import { registerLayouts } from './layouts'
-import { createAppRouter } from './router'
+import { registerLayouts } from '@/shell/layouts'
+import { createAppNavigation } from '@/shell/router'
 import { createAppCtrl } from './appCtrl'
-import type { AppState } from '@/session/appState'
+import type { AppState } from './appState'
 import type { RecordId, User } from '@/records/types'
 
 function build(isAndroid: boolean, member?: User) {
@@ -16,12 +16,12 @@ function build(isAndroid: boolean, member?: User) {
   const seen: string[] = []
   const session = reactive({ user: member as User | undefined })
   const inbox = reactive({ unread: [] as RecordId[] })
-  const router = createAppRouter({ history: createMemoryHistory(), events, hooks: {} })
+  const { router, navigation } = createAppNavigation({ history: createMemoryHistory(), events })
   const ctrl = createAppCtrl({
     appState: {} as AppState,
     session,
-    messages: () => inbox,
-    router,
+    messages: inbox,
+    navigation,
     events,
     keyboard: { onShow: (h) => (show = h), onHide: (h) => (hide = h) },
     platform: { isAndroid },

@@ -1,17 +1,16 @@
 /**
  * The frame's values and operations (`AppCtrl`), shared by the frame and every screen inside it:
  * the keyboard's lift, the app state, the signed-in member, the inbox's unread list, and the two
- * navigation operations. The frame builds it the first time an `app` state is entered; screens
- * reach the same one through `useAppCtrl`.
+ * navigation operations. The wiring builds one for the app and provides it under `APP_CTRL_KEY`;
+ * the frame and the screens reach it through `useAppCtrl`.
  */
 import { reactive } from 'vue'
-import type { Router } from 'vue-router'
-import type { AppState } from '@/session/appState'
+import type { AppState } from './appState'
 import type { RecordId, User } from '@/records/types'
 import type { EventBus } from '@/core/events'
-import { go, setNextDirection, type NavDirection } from './router'
-import { services } from './services'
-import { keyboard as deviceKeyboard } from '@/platform/keyboard'
+import type { NavDirection, Navigation } from '@/core/navigation'
+import { injectService } from '@/core/inject'
+import { APP_CTRL_KEY } from './keys'
 
 export type KeyboardLift = false | { bottom: string | 0 }
 
@@ -30,9 +29,9 @@ export interface AppCtrl {
 export interface AppCtrlOptions {
   appState: AppState
   session: { readonly user: User | undefined }
-  /** the inbox, read when needed: it may be installed after the frame */
-  messages: () => { readonly unread: RecordId[] } | undefined
-  router: Router
+  /** the inbox's unread list */
+  messages: { readonly unread: RecordId[] }
+  navigation: Pick<Navigation, 'go' | 'back'>
   events: EventBus
   keyboard: { onShow(handler: (height: number) => void): void; onHide(handler: () => void): void }
   platform: { readonly isAndroid: boolean }
@@ -41,7 +40,7 @@ export interface AppCtrlOptions {
 const noneUnread: readonly RecordId[] = Object.freeze([])
 
 export function createAppCtrl(options: AppCtrlOptions): AppCtrl {
-  const { appState, session, messages, router, events, keyboard, platform } = options
+  const { appState, session, messages, navigation, events, keyboard, platform } = options
 
   const ctrl: AppCtrl = reactive({
     keyboardShow: false as KeyboardLift,
@@ -50,14 +49,13 @@ export function createAppCtrl(options: AppCtrlOptions): AppCtrl {
       return session.user
     },
     get newMessages() {
-      return messages()?.unread ?? noneUnread
+      return messages.unread ?? noneUnread
     },
     goBack(direction?: NavDirection) {
-      if (direction) setNextDirection(direction)
-      router.back()
+      navigation.back(direction)
     },
     goHome() {
-      void go(router, session.user ? 'app.rate' : 'entry')
+      void navigation.go(session.user ? 'app.rate' : 'entry')
     },
   }) as AppCtrl
 
@@ -73,18 +71,7 @@ export function createAppCtrl(options: AppCtrlOptions): AppCtrl {
   return ctrl
 }
 
-let shared: AppCtrl | undefined
-
-/** The app's frame controller, built from the app's services on first use. */
+/** The app's frame controller, as the wiring provides it. */
 export function useAppCtrl(): AppCtrl {
-  shared ??= createAppCtrl({
-    appState: services.appState,
-    session: services.session,
-    messages: () => (services as { messages?: { readonly unread: RecordId[] } }).messages,
-    router: services.router,
-    events: services.events,
-    keyboard: deviceKeyboard,
-    platform: services.device,
-  })
-  return shared
+  return injectService(APP_CTRL_KEY)
 }

@@ -1,0 +1,62 @@
+/**
+ * What screens and services know of navigation: the state names, the enter and exit hooks a
+ * feature registers for its own states, and the `Navigation` service that moves between states.
+ * The shell's router implements it; nothing below the shell imports the router.
+ */
+export type StateName =
+  | 'entry'
+  | 'app'
+  | 'app.rate'
+  | 'app.rateHistory'
+  | 'app.rateLiked'
+  | 'app.rateChange'
+  | 'app.profile'
+  | 'app.profileInstagram'
+  | 'app.messages'
+  | 'app.messagesThread'
+  | 'app.editProfile'
+  | 'app.addPhoto'
+  | 'app.addPhoto.facebookList'
+  | 'app.addPhoto.facebookAlbum'
+  | 'app.addPhoto.facebookPhoto'
+  | 'app.settings'
+  | 'app.settingsAccount'
+  | 'app.settingsFilters'
+  | 'app.terms'
+
+export type NavDirection = 'forward' | 'back'
+
+export type StateParams = Record<string, string | number | null | undefined>
+
+export interface GoOptions {
+  direction?: NavDirection
+  replace?: boolean
+}
+
+/** Work run when a state is entered or left (a state with new parameter values is left and entered again). */
+export interface StateHooks {
+  onEnter?(): void
+  onExit?(): void
+}
+
+export type StateHookTable = Partial<Record<StateName, StateHooks>>
+
+export interface Navigation {
+  /**
+   * Navigates to a state with its parameters. Query parameters of an ancestor the current state
+   * shares are kept unless given.
+   */
+  go(name: StateName, params?: StateParams, options?: GoOptions): Promise<unknown>
+  /** One step back through the history; the transition plays `direction` if given, else the history's own. */
+  back(direction?: NavDirection): void
+  /** The state in force, or nothing before the first navigation. */
+  current(): StateName | undefined
+  /** The parameters of the state in force: path, shared query and those that travel along. */
+  params(): Record<string, string>
+  /**
+   * Adds enter and exit work to a state. Each feature registers the hooks of its own states
+   * (see `register…StateHooks` beside the feature's controllers); several registrations of one
+   * state all run, in the order they were made.
+   */
+  registerStateHooks(state: StateName, hooks: StateHooks): void
+}
