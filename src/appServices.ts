@@ -57,8 +57,12 @@ import type { Messages } from './messaging/messages'
 import type { MessagesThread } from './messaging/messagesThread'
 import { RATE_KEY } from './rating/keys'
 import type { Rate } from './rating/rate'
-import { PROFILE_KEY } from './profiles/keys'
+import { PHOTOS_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
+import { createPhotos, type Photos } from './profiles/photos'
+import { registerEditProfileStateHooks } from './profiles/editProfileCtrl'
+import { registerPhotoImportStateHooks } from './profiles/photoImportCtrl'
+import { headerBar } from './core/frameButtons'
 import type { DevicePlatform } from './platform/device'
 import type { Router } from 'vue-router'
 
@@ -67,6 +71,7 @@ export interface AppServices {
   messages: Messages
   messagesThread: MessagesThread
   profile: Profile
+  photos: Photos
   rate: Rate
   actionSheet: ActionSheetService
   appState: AppState
@@ -155,13 +160,16 @@ export function createAppServices(storage: Storage): AppServices {
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
+  const photos = createPhotos({ http, session, store, loading: loadingOverlay, dialog })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
+  registerEditProfileStateHooks(navigation, { header: headerBar, keyboard, platform: device })
+  registerPhotoImportStateHooks(navigation, appState)
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { userOperations, facebook, messages, messagesThread, profile, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { userOperations, facebook, messages, messagesThread, profile, photos, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -184,4 +192,5 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(MESSAGES_THREAD_KEY, services.messagesThread)
   app.provide(RATE_KEY, services.rate)
   app.provide(PROFILE_KEY, services.profile)
+  app.provide(PHOTOS_KEY, services.photos)
 }

@@ -14,6 +14,13 @@ import type { RecordStore } from '@/records/store'
 import type { OptionRow, OptionTableName, OptionTables } from '@/records/attributes'
 import type { Photo, RecordId, User } from '@/records/types'
 import type { Photos } from './photos'
+import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY, type InstagramLink } from './keys'
+import { injectService } from '@/core/inject'
+import { ACTION_SHEET_KEY, DIALOG_KEY, LOADING_KEY, NAVIGATION_KEY } from '@/core/keys'
+import type { Navigation } from '@/core/navigation'
+import { createScreen, useScreen } from '@/core/screen'
+import { RECORD_STORE_KEY } from '@/records/keys'
+import { SESSION_KEY } from '@/session/keys'
 
 export const PROFILE_SAVED = 'Your profile details have been successfully updated.'
 export const PROFILE_SAVE_FAILED = 'Could not save your profile. Please try again.'
@@ -47,11 +54,6 @@ export interface EditProfileNavigation {
   go(state: 'app.profile', params: { userId: RecordId }): unknown
 }
 
-export interface InstagramLink {
-  /** connects or disconnects after the flag was switched; puts the flag back on failure */
-  toggleConnection(user: Pick<User, 'instagram'>): Promise<unknown>
-}
-
 export interface EditProfileOptions {
   session: { readonly user: User | undefined; saveUser(user: User): void }
   store: Pick<RecordStore, 'save' | 'hasChanges'>
@@ -74,6 +76,8 @@ export interface EditProfileCtrl {
   saveProfile(): Promise<void>
   managePhoto(position: number): void
   instagramConnection(): Promise<void>
+  /** the switch was turned: the flag takes the member's wish, then the link follows it */
+  setInstagram(on: boolean): Promise<void>
   /** the back arrow: the member's own profile, not a step back through the history */
   openOwnProfile(): void
 }
@@ -187,10 +191,59 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
       session.saveUser(user)
     },
 
+    setInstagram(on) {
+      const user = session.user
+      if (!user || user.instagram === on) return Promise.resolve()
+      user.instagram = on
+      return ctrl.instagramConnection()
+    },
+
     openOwnProfile() {
       const user = session.user
       if (user) void navigation.go('app.profile', { userId: user.id })
     },
   }
   return ctrl
+}
+
+/** The edit-profile screen's controller as its layout uses it; the form lives as long as the retained screen. */
+export function useEditProfileCtrl(): EditProfileCtrl {
+  const screen = createScreen()
+  const profile = injectService(PROFILE_KEY)
+  const ctrl = createEditProfileCtrl({
+    session: injectService(SESSION_KEY),
+    store: injectService(RECORD_STORE_KEY),
+    profile,
+    loading: injectService(LOADING_KEY),
+    dialog: injectService(DIALOG_KEY),
+    actionSheet: injectService(ACTION_SHEET_KEY),
+    photos: injectService(PHOTOS_KEY),
+    instagram: injectService(INSTAGRAM_KEY),
+    navigation: injectService(NAVIGATION_KEY),
+  })
+  useScreen(screen)
+  return ctrl
+}
+
+export interface EditProfileStateHookDeps {
+  /** the frame's header bar, shown again on arrival after the crop screen hid it */
+  header: { hidden: boolean }
+  keyboard: { setAccessoryBarVisible(isVisible: boolean): Promise<void> }
+  platform: { readonly isDevice: boolean }
+}
+
+/**
+ * While the edit-profile screen is shown on a phone, the keyboard shows its accessory bar (every
+ * other screen has it off); a desktop browser has none to switch.
+ */
+export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard, platform }: EditProfileStateHookDeps): void {
+  navigation.registerStateHooks('app.editProfile', {
+    onEnter: () => {
+      header.hidden = false
+      if (platform.isDevice) void keyboard.setAccessoryBarVisible(true)
+    },
+    onExit: () => {
+      if (platform.isDevice) void keyboard.setAccessoryBarVisible(false)
+    },
+  })
 }

@@ -17,6 +17,10 @@ import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
+import EditProfile from '@/templates/edit-profile.vue'
+import AddPhotoFacebookList from '@/templates/add-photo_facebook-list.vue'
+import AddPhotoFacebookAlbum from '@/templates/add-photo_facebook-album.vue'
+import AddPhotoFacebookPhoto from '@/templates/add-photo_facebook-photo.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -37,11 +41,11 @@ export function registerLayouts(): void {
   registry.set('templates/messages_thread', MessagesThread)
   registry.set('templates/profile', Placeholder)
   registry.set('templates/profile_instagram', Placeholder)
-  registry.set('templates/edit-profile', Placeholder)
+  registry.set('templates/edit-profile', EditProfile)
   registry.set('templates/add-photo', NestedPage)
-  registry.set('templates/add-photo_facebook-list', Placeholder)
-  registry.set('templates/add-photo_facebook-album', Placeholder)
-  registry.set('templates/add-photo_facebook-photo', Placeholder)
+  registry.set('templates/add-photo_facebook-list', AddPhotoFacebookList)
+  registry.set('templates/add-photo_facebook-album', AddPhotoFacebookAlbum)
+  registry.set('templates/add-photo_facebook-photo', AddPhotoFacebookPhoto)
   registry.set('templates/settings', Placeholder)
   registry.set('templates/settings_account', Placeholder)
   registry.set('templates/settings_filters', Placeholder)
