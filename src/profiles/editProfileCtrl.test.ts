@@ -179,6 +179,20 @@ describe('the Instagram switch and the back arrow', () => {
     expect(session.saveUser).toHaveBeenCalledTimes(1)
   })
 
+  it('turning the switch sets the flag before the link follows it, and a denied link leaves it off', async () => {
+    const { ctrl, user, instagram, session } = build()
+    instagram.toggleConnection.mockImplementationOnce((member) => {
+      expect(member.instagram).toBe(true)
+      member.instagram = false
+      return Promise.reject(new Error('denied'))
+    })
+    await ctrl.setInstagram(true)
+    expect(user.instagram).toBe(false)
+    expect(session.saveUser).not.toHaveBeenCalled()
+    await ctrl.setInstagram(false)
+    expect(instagram.toggleConnection).toHaveBeenCalledTimes(1)
+  })
+
   it('opens the member’s own profile', () => {
     const { ctrl, navigation } = build()
     ctrl.openOwnProfile()
