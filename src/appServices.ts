@@ -11,7 +11,9 @@ import { device } from './platform/device'
 import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
 import { keyboard } from './platform/keyboard'
-import { DEVICE_KEY } from './platform/keys'
+import { DEVICE_KEY, MAPS_KEY } from './platform/keys'
+import { inAppBrowser } from './platform/inAppBrowser'
+import { createMaps, type Maps } from './platform/maps'
 import { createHttpClient, type HttpClient } from './core/http'
 import { events, type EventBus } from './core/events'
 import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
@@ -36,6 +38,7 @@ import { createMessagesThread } from './messaging/messagesThread'
 import { createRate } from './rating/rate'
 import { createShowMatch } from './rating/rateMatch'
 import { createProfile } from './profiles/profile'
+import { createInstagram, type Instagram } from './profiles/instagram'
 import { createAppState } from './session/appState'
 import { createDialog } from './core/dialog'
 import { createActionSheet } from './core/actionSheet'
@@ -57,7 +60,7 @@ import type { Messages } from './messaging/messages'
 import type { MessagesThread } from './messaging/messagesThread'
 import { RATE_KEY } from './rating/keys'
 import type { Rate } from './rating/rate'
-import { PHOTOS_KEY, PROFILE_KEY } from './profiles/keys'
+import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
 import { createPhotos, type Photos } from './profiles/photos'
 import { registerEditProfileStateHooks } from './profiles/editProfileCtrl'
@@ -72,6 +75,9 @@ export interface AppServices {
   messagesThread: MessagesThread
   profile: Profile
   photos: Photos
+  instagram: Instagram
+  /** the crossed-paths map */
+  maps: Maps
   rate: Rate
   actionSheet: ActionSheetService
   appState: AppState
@@ -161,6 +167,8 @@ export function createAppServices(storage: Storage): AppServices {
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
   const photos = createPhotos({ http, session, store, loading: loadingOverlay, dialog })
+  const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
+  const maps = createMaps({ apiKey: ENV.googleMapsKey })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
@@ -169,7 +177,7 @@ export function createAppServices(storage: Storage): AppServices {
   registerPhotoImportStateHooks(navigation, appState)
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { userOperations, facebook, messages, messagesThread, profile, photos, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { userOperations, facebook, messages, messagesThread, profile, photos, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -193,4 +201,6 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(RATE_KEY, services.rate)
   app.provide(PROFILE_KEY, services.profile)
   app.provide(PHOTOS_KEY, services.photos)
+  app.provide(INSTAGRAM_KEY, services.instagram)
+  app.provide(MAPS_KEY, services.maps)
 }

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_FACEBOOK_GRAPH_URL?: string
   readonly VITE_FACEBOOK_MODE?: string
   readonly VITE_PUSH_APP_ID?: string
+  readonly VITE_GOOGLE_MAPS_KEY?: string
 }
 
 interface ImportMeta {

@@ -21,6 +21,11 @@ export interface Env {
   facebookMode: 'sdk' | 'devserver'
   /** the push service's application id (names the app to the push service; not a secret) */
   pushAppId: string
+  /**
+   * The Google Maps JavaScript API key, restricted to the app's origins by its owner (a browser
+   * key is public by nature). Empty: the crossed-paths map draws its areas without tiles.
+   */
+  googleMapsKey: string
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -39,4 +44,5 @@ export const ENV: Readonly<Env> = Object.freeze({
   facebookGraphUrl: withoutTrailingSlash(vars.VITE_FACEBOOK_GRAPH_URL || `${apiEndpoint}/fb/graph`),
   facebookMode: vars.VITE_FACEBOOK_MODE === 'sdk' ? 'sdk' : 'devserver',
   pushAppId: vars.VITE_PUSH_APP_ID || '',
+  googleMapsKey: vars.VITE_GOOGLE_MAPS_KEY || '',
 })

@@ -14,7 +14,8 @@ import type { RecordStore } from '@/records/store'
 import type { OptionRow, OptionTableName, OptionTables } from '@/records/attributes'
 import type { Photo, RecordId, User } from '@/records/types'
 import type { Photos } from './photos'
-import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY, type InstagramLink } from './keys'
+import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './keys'
+import type { Instagram } from './instagram'
 import { injectService } from '@/core/inject'
 import { ACTION_SHEET_KEY, DIALOG_KEY, LOADING_KEY, NAVIGATION_KEY } from '@/core/keys'
 import type { Navigation } from '@/core/navigation'
@@ -62,7 +63,7 @@ export interface EditProfileOptions {
   dialog: Pick<Dialog, 'alert'>
   actionSheet: Pick<ActionSheetService, 'show'>
   photos: Pick<Photos, 'remove' | 'setMain'>
-  instagram: InstagramLink
+  instagram: Pick<Instagram, 'toggleConnection'>
   navigation: EditProfileNavigation
 }
 

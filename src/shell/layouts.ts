@@ -21,6 +21,8 @@ import EditProfile from '@/templates/edit-profile.vue'
 import AddPhotoFacebookList from '@/templates/add-photo_facebook-list.vue'
 import AddPhotoFacebookAlbum from '@/templates/add-photo_facebook-album.vue'
 import AddPhotoFacebookPhoto from '@/templates/add-photo_facebook-photo.vue'
+import ProfileLayout from '@/templates/profile.vue'
+import ProfileInstagram from '@/templates/profile_instagram.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -39,8 +41,8 @@ export function registerLayouts(): void {
   registry.set('templates/rate_liked', Placeholder)
   registry.set('templates/messages', Messages)
   registry.set('templates/messages_thread', MessagesThread)
-  registry.set('templates/profile', Placeholder)
-  registry.set('templates/profile_instagram', Placeholder)
+  registry.set('templates/profile', ProfileLayout)
+  registry.set('templates/profile_instagram', ProfileInstagram)
   registry.set('templates/edit-profile', EditProfile)
   registry.set('templates/add-photo', NestedPage)
   registry.set('templates/add-photo_facebook-list', AddPhotoFacebookList)
