@@ -18,7 +18,9 @@ const page = (title: string, body: string) => `<!doctype html>
 h1{font-size:22px}.card{max-width:360px;margin:0 auto;background:#fff;border:1px solid #dbdbdb;border-radius:8px;padding:24px}
 button{display:block;width:100%;margin:12px 0 0;padding:12px;font-size:16px;border-radius:6px;border:0;cursor:pointer}
 .allow{background:#0095f6;color:#fff}.deny{background:#efefef;color:#262626}</style></head>
-<body><div class="card">${body}</div></body></html>`
+<body><div class="card">${body}</div>
+<script>/* A desktop browser's app window cannot read this origin's address: each page tells its opener. */
+if (window.opener) window.opener.postMessage({ type: 'sulvo:address', url: location.href }, '*')</script></body></html>`
 
 /** The Instagram link routes for the signed-in member. */
 export function registerInstagram(api: FastifyInstance, ctx: Ctx): void {
