@@ -1,10 +1,13 @@
-// Development API server benchmark: rating-queue latency relative to a single member read, and
-// rating throughput from concurrent clients over loopback, with a check that nothing was lost or doubled.
+// Development API server benchmark: rating-queue latency relative to a single member read, rating
+// throughput from concurrent clients over loopback (nothing lost or doubled), the locating attack on
+// crossed paths, and position batches, unread and queue latencies with a 10,000-point position table.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { createServer, DB_FILE } from '../../server/src/app'
+import { cellCentre, cellOf } from '../../server/src/geo'
+import { locate, metresBetween, offset } from '../../server/test/trilateration'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 10_000)
 const SAMPLES = Number(process.env.BENCH_SAMPLES || 400)
@@ -80,6 +83,87 @@ await Promise.all(
 )
 const rateMs = performance.now() - rateStart
 const posted = CLIENTS * RATINGS_PER_CLIENT
+
+async function post(url: string, token: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const answer: unknown = await res.json()
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status} ${JSON.stringify(answer)}`)
+  return answer
+}
+
+// The locating attack: a fresh member for every probe, victims inside one crossing cell.
+const cell = cellOf(51.5115, -0.1175)
+const centre = cellCentre(cell.cellLat, cell.cellLng)
+const victims: [number, [number, number]][] = [
+  [9001, offset(centre, -150, -155)],
+  [9002, offset(centre, 150, 155)],
+  [9003, centre],
+]
+let attacker = 5000
+let probeRequests = 0
+const attack: { error: number; estimate: [number, number]; probes: number }[] = []
+for (const [victim, at] of victims) {
+  await post(`${base}/location`, await tokenFor(victim), { latitude: at[0], longitude: at[1] })
+  const { estimate, probes } = await locate(async (lat, lng) => {
+    const t = await tokenFor(attacker++)
+    await post(`${base}/location`, t, { latitude: lat, longitude: lng })
+    const res = await fetch(`${base}/location/${victim}`, { headers: { authorization: `Bearer ${t}` } })
+    probeRequests += 2
+    return res.status === 200 && ((await res.json()) as { markers: unknown[] }).markers.length > 0
+  }, offset(at, 5, 5))
+  attack.push({ error: metresBetween(estimate, at), estimate, probes })
+}
+const attackWorst = Math.max(...attack.map((a) => a.error))
+const attackBest = Math.min(...attack.map((a) => a.error))
+const told = metresBetween(attack[0].estimate, attack[1].estimate) > 1
+const apart = metresBetween(victims[0][1], victims[1][1])
+
+// 10,000 recent positions near one place, from 200 members, straight into the table.
+const place: [number, number] = offset(centre, 20, -30)
+const now = Date.now()
+{
+  const db = new Database(path.join(dir, DB_FILE))
+  db.pragma('busy_timeout = 5000')
+  const byIdentity = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'positions'").get() !== undefined
+  const insert = byIdentity
+    ? db.prepare('INSERT INTO positions (facebook_id, lat, lng, cell_lat, cell_lng, at) VALUES (?, ?, ?, ?, ?, ?)')
+    : db.prepare('INSERT INTO locations (user_id, lat, lng, at) VALUES (?, ?, ?, ?)')
+  db.transaction(() => {
+    for (let k = 0; k < 10_000; k++) {
+      const member = 3000 + (k % 200)
+      const [lat, lng] = offset(place, ((k * 37) % 140) - 70, ((k * 53) % 140) - 70)
+      const at = now - ((k * 7919) % 540_000)
+      if (byIdentity) {
+        const c = cellOf(lat, lng)
+        insert.run(String(10000000000 + member), lat, lng, c.cellLat, c.cellLng, at)
+      } else insert.run(member, lat, lng, at)
+    }
+  })()
+  db.close()
+}
+const walker = await tokenFor(4000)
+// A walk up and down a street, 3 m a second.
+const batchOf = (size: number, from: number, back: boolean) =>
+  Array.from({ length: size }, (_, k) => {
+    const [lat, lng] = offset(place, back ? 150 - 3 * k : 3 * k - 150, 0)
+    return { latitude: lat, longitude: lng, timestamp: from + k * 1000 }
+  })
+const unreadUrl = `${base}/messages/unread`
+const atRest = { unread: [] as number[], queue: [] as number[] }
+for (let i = 0; i < 50; i++) {
+  atRest.unread.push(await timeGet(unreadUrl, token))
+  atRest.queue.push(await timeGet(queueUrl, token))
+}
+// A 100-point batch, and meanwhile another member's unread poll and rating queue.
+async function batchWithReaders(size: number, from: number, back: boolean) {
+  const started = performance.now()
+  const sending = post(`${base}/location`, walker, batchOf(size, from, back)).then(() => performance.now() - started)
+  const [batchMs, unreadMs, queueMs] = await Promise.all([sending, timeGet(unreadUrl, token), timeGet(queueUrl, token)])
+  return { batchMs, unreadMs, queueMs }
+}
+const during: { batchMs: number; unreadMs: number; queueMs: number }[] = []
+for (let i = 0; i < 5; i++) during.push(await batchWithReaders(100, now - 8 * 60_000 + i * 100_000, i % 2 === 1))
+const worst = (key: 'batchMs' | 'unreadMs' | 'queueMs') => Math.max(...during.map((d) => d[key]))
 await app.close()
 
 const db = new Database(path.join(dir, DB_FILE), { readonly: true })
@@ -102,7 +186,11 @@ const lines = [
   `ratings: ${posted} from ${CLIENTS} concurrent clients in ${(rateMs / 1000).toFixed(2)} s = ${Math.round(posted / (rateMs / 1000))} per second`,
   `ratings stored to members: ${stored} of ${expected} distinct (failed requests: ${failures})`,
   `mutual pairs: ${pairConversations.length} of ${CLIENTS / 2}, conversations per pair: ${[...new Set(pairConversations.map((p) => p.n))].join(',')}, match posts: ${matchPosts}`,
+  `locating attack: ${attack.map((a) => a.probes).join('+')} probes (${probeRequests} requests), error for victims at two corners and the centre of one cell ${attack.map((a) => a.error.toFixed(1)).join(' / ')} m (worst ${attackWorst.toFixed(1)} m, best ${attackBest.toFixed(1)} m: the estimate is the cell's centre wherever the victim stands in it)`,
+  `locating attack: victims ${apart.toFixed(0)} m apart ${told ? 'told apart' : 'not told apart'} (goal: not told apart, over 300 m) ${!told && apart > 300 ? 'OK' : 'OVER'}`,
+  `with 10,000 positions near one place: 100-point batch worst ${worst('batchMs').toFixed(1)} ms; meanwhile unread worst ${worst('unreadMs').toFixed(1)} ms, rating queue worst ${worst('queueMs').toFixed(1)} ms`,
+  `with 10,000 positions near one place, at rest: unread median ${median(atRest.unread).toFixed(3)} ms, rating queue median ${median(atRest.queue).toFixed(3)} ms`,
 ]
 process.stdout.write(`${lines.join('\n')}\n`)
-const ok = ratio <= 5 && failures === 0 && stored === expected && pairConversations.length === CLIENTS / 2 && pairConversations.every((p) => p.n === 1) && matchPosts === CLIENTS / 2
+const ok = !told && apart > 300 && ratio <= 5 && failures === 0 && stored === expected && pairConversations.length === CLIENTS / 2 && pairConversations.every((p) => p.n === 1) && matchPosts === CLIENTS / 2
 process.exitCode = ok ? 0 : 1

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
 import { openDatabase, Store } from './db'
-import { describeZodError, HttpError, type Ctx, type Fault } from './context'
+import { describeZodError, HttpError, RateLimit, type Ctx, type Fault } from './context'
 import { seedDatabase } from './seed'
 import { Tokens, loadSecret } from './tokens'
 import { getUser } from './views'
@@ -30,7 +33,27 @@ export interface ServerOptions {
   members?: number
   /** Log requests (off by default: nothing is logged). */
   logger?: boolean
+  /**
+   * The address clients reach this server at, for the links it hands out (images, paging,
+   * redirects). Default: the address it listens on. Never taken from the request's `Host`.
+   */
+  publicUrl?: string
+  /** Web origins allowed to call the API from a browser. Default: the development app's. */
+  origins?: string[]
 }
+
+/** Where the development app runs: `npm start`, the browser journeys, `vite` and the phone's web view. */
+export const DEV_ORIGINS = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'http://127.0.0.1:8155',
+  'http://localhost:8155',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]
 
 export const DB_FILE = 'sulvo.sqlite'
 export const SEED_FILE = 'seeded.sqlite'
@@ -41,33 +64,95 @@ function removeDatabase(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
 }
 
+/**
+ * Puts a copy of `from` in place of `to` so that a kill at any moment leaves either the old file or
+ * the whole new one: copy beside it, flush, then rename over it (atomic within one folder).
+ */
+export function replaceFile(from: string, to: string): void {
+  const temp = `${to}.${process.pid}.tmp`
+  try {
+    fs.copyFileSync(from, temp)
+    const fd = fs.openSync(temp, 'r+')
+    fs.fsyncSync(fd)
+    fs.closeSync(fd)
+    // The old file's journal belongs to the old file; without it the new one opens as itself.
+    for (const f of [`${to}-wal`, `${to}-shm`]) fs.rmSync(f, { force: true })
+    fs.renameSync(temp, to)
+  } finally {
+    fs.rmSync(temp, { force: true })
+  }
+}
+
+function listenAddress(app: FastifyInstance, options: ServerOptions): string {
+  const bound = app.server.address() as AddressInfo | null
+  const host = bound?.address ?? options.host ?? '127.0.0.1'
+  const port = bound?.port ?? options.port ?? 5000
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${reachable}:${port}`
+}
+
+const gzip = promisify(zlib.gzip)
+const brotli = promisify(zlib.brotliCompress)
+const COMPRESS_MIN_BYTES = 1024
+
+/** Compresses a JSON answer when the client takes gzip or brotli and it is worth it. */
+async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' || payload.length < COMPRESS_MIN_BYTES) return payload
+  if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload
+  if (reply.getHeader('content-encoding')) return payload
+  const accepted = String(req.headers['accept-encoding'] ?? '').toLowerCase()
+  const takes = (name: string) => new RegExp(`(^|[,\\s])${name}(?!;\\s*q=0(\\.0*)?(\\s|,|$))`).test(accepted)
+  reply.header('Vary', [reply.getHeader('vary'), 'Accept-Encoding'].filter(Boolean).join(', '))
+  if (takes('br')) {
+    reply.header('Content-Encoding', 'br')
+    return brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+  }
+  if (takes('gzip')) {
+    reply.header('Content-Encoding', 'gzip')
+    return gzip(payload, { level: 6 })
+  }
+  return payload
+}
+
 /** Creates the server on its data folder (created and seeded when fresh). Call `listen` or `inject` on it. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir)
   fs.mkdirSync(dataDir, { recursive: true })
+  // Copies left by a run killed while copying or seeding.
+  for (const f of fs.readdirSync(dataDir)) if (/\.sqlite\.\d+\.tmp$/.test(f)) fs.rmSync(path.join(dataDir, f), { force: true })
   const dbFile = path.join(dataDir, DB_FILE)
   const seedFile = path.join(dataDir, SEED_FILE)
   if (options.seed || !fs.existsSync(seedFile)) {
-    seedDatabase({ file: seedFile, members: options.members })
+    // Seeded beside the final name, so a kill while seeding leaves no half-made seed file.
+    const temp = `${seedFile}.${process.pid}.tmp`
+    seedDatabase({ file: temp, members: options.members })
     removeDatabase(dbFile)
+    fs.renameSync(temp, seedFile)
   }
-  if (!fs.existsSync(dbFile)) fs.copyFileSync(seedFile, dbFile)
+  if (!fs.existsSync(dbFile)) replaceFile(seedFile, dbFile)
 
   const store = new Store(openDatabase(dbFile))
   const tokens = new Tokens(loadSecret(dataDir, options.tokenSecret), options.tokenTtlSeconds ?? 86_400)
+  const origins = new Set(options.origins ?? DEV_ORIGINS)
   const ctx: Ctx = {
     store,
     tokens,
     dev: options.dev ?? false,
     faults: [],
     composing: new Map(),
+    base: () => (options.publicUrl ?? listenAddress(app, options)).replace(/\/+$/, ''),
+    crossingLimit: new RateLimit(30, 60_000),
     reset() {
       store.db.close()
-      removeDatabase(dbFile)
-      fs.copyFileSync(seedFile, dbFile)
-      store.replace(openDatabase(dbFile))
+      try {
+        replaceFile(seedFile, dbFile)
+      } finally {
+        // On a failed copy the old file is still whole: keep serving it.
+        store.replace(openDatabase(dbFile))
+      }
       ctx.faults.length = 0
       ctx.composing.clear()
+      ctx.crossingLimit.clear()
     },
   }
 
@@ -81,9 +166,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     store.db.close()
   })
 
-  // Bodies: JSON only; an empty body counts as none, so body-less POSTs need no content type games.
-  app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  // Bodies: JSON only, and only when sent as JSON (a cross-site form cannot send that without a
+  // preflight). An empty body counts as none, so body-less POSTs need no content type games.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, undefined)
     try {
@@ -101,11 +187,18 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found' }))
 
-  // CORS: the app is served from another origin (the dev server, the web view).
+  // CORS: the app is served from another origin (the dev server, the web view); only its own
+  // origins may call from a browser. A request another page's script sends without a preflight
+  // (a form post, a body-less POST) is refused before it changes anything.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
-    reply.header('Access-Control-Allow-Origin', origin ?? '*')
-    if (origin) reply.header('Vary', 'Origin')
+    if (origin === undefined) return
+    reply.header('Vary', 'Origin')
+    if (!origins.has(origin)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(403).send({ message: 'Origin not allowed' })
+      return
+    }
+    reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Access-Control-Expose-Headers', 'X-JWT, X-FB')
   })
   app.options('*', async (req, reply) => {
@@ -145,6 +238,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     reply.header('content-type', 'application/json; charset=utf-8')
     return '{"malformed": [1, 2'
   })
+  app.addHook('onSend', async (req, reply, payload) => compressJson(req, reply, payload))
 
   // Signed-in API: bearer token, renewal, presence.
   await app.register(async (api) => {

@@ -153,6 +153,58 @@ export const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Member ids are never given out twice; blocks, positions and crossed paths belong to the
+  // Facebook identity, so deleting and re-creating an account escapes none of them; positions
+  // are indexed by grid cell and time.
+  `
+  CREATE TABLE id_counters (name TEXT PRIMARY KEY, last INTEGER NOT NULL);
+  INSERT INTO id_counters (name, last) SELECT 'users', COALESCE(MAX(id), 0) FROM users;
+  CREATE TRIGGER users_id_insert AFTER INSERT ON users BEGIN
+    UPDATE id_counters SET last = MAX(last, NEW.id) WHERE name = 'users';
+  END;
+  CREATE TRIGGER users_id_delete AFTER DELETE ON users BEGIN
+    UPDATE id_counters SET last = MAX(last, OLD.id) WHERE name = 'users';
+  END;
+
+  ALTER TABLE blocks RENAME TO blocks_by_member;
+  CREATE TABLE blocks (
+    blocker_fb TEXT NOT NULL,
+    blocked_fb TEXT NOT NULL,
+    PRIMARY KEY (blocker_fb, blocked_fb)
+  );
+  CREATE INDEX blocks_blocked_fb ON blocks (blocked_fb);
+  INSERT OR IGNORE INTO blocks (blocker_fb, blocked_fb)
+    SELECT a.facebook_id, b.facebook_id FROM blocks_by_member x JOIN users a ON a.id = x.blocker_id JOIN users b ON b.id = x.blocked_id;
+  DROP TABLE blocks_by_member;
+
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    facebook_id TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    cell_lat INTEGER NOT NULL,
+    cell_lng INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX positions_place ON positions (cell_lat, cell_lng, at);
+  CREATE INDEX positions_member ON positions (facebook_id, at);
+  DROP TABLE locations;
+
+  ALTER TABLE crossings RENAME TO crossings_by_member;
+  CREATE TABLE crossings (
+    fb_a TEXT NOT NULL,
+    fb_b TEXT NOT NULL,
+    cell_lat INTEGER NOT NULL,
+    cell_lng INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (fb_a, fb_b, cell_lat, cell_lng),
+    CHECK (fb_a < fb_b)
+  );
+  INSERT OR IGNORE INTO crossings (fb_a, fb_b, cell_lat, cell_lng, at)
+    SELECT MIN(a.facebook_id, b.facebook_id), MAX(a.facebook_id, b.facebook_id), x.cell_lat, x.cell_lng, x.at
+    FROM crossings_by_member x JOIN users a ON a.id = x.user_a JOIN users b ON b.id = x.user_b;
+  DROP TABLE crossings_by_member;
+  `,
 ]
 
 export function openDatabase(file: string): DB {
@@ -186,6 +238,10 @@ export class Store {
       this.cache.set(sql, s)
     }
     return s
+  }
+  /** The id for a new member: above every id ever given out, deleted members' included. */
+  nextMemberId(): number {
+    return (this.q("SELECT last FROM id_counters WHERE name = 'users'").get() as { last: number }).last + 1
   }
   replace(db: DB): void {
     this.cache.clear()

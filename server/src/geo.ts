@@ -39,6 +39,13 @@ export function boundingBox(lat: number, lng: number, km: number) {
   return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng }
 }
 
-// Two reports count as crossing paths when they are this close in place and time.
-export const CROSSING_METRES = 150
+// Two reports cross paths when they fall in the same crossing cell within this time of each other.
+// Deciding by cell, not by metres, keeps the answer to what the cell already tells.
 export const CROSSING_SECONDS = 30 * 60
+// A report's time may be this much earlier than its arrival (the tracker batches); older is refused.
+export const REPORT_DELAY_MS = 10 * 60_000
+// Faster than a jet between two reports is a made-up position; GPS noise is allowed for.
+export const MAX_SPEED_MPS = 250
+export const ACCURACY_METRES = 100
+// Another report of one member in one cell this close in time adds nothing.
+export const REPEAT_MS = 5 * 60_000

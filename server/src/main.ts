@@ -17,6 +17,8 @@ const app = await createServer({
   tokenSecret: env.SULVO_TOKEN_SECRET || undefined,
   tokenTtlSeconds: env.SULVO_TOKEN_TTL ? Number(env.SULVO_TOKEN_TTL) : undefined,
   members: env.SULVO_MEMBERS ? Number(env.SULVO_MEMBERS) : undefined,
+  publicUrl: env.SULVO_PUBLIC_URL || undefined,
+  origins: env.SULVO_ORIGINS ? env.SULVO_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
 })
 const address = await app.listen({ host, port })
 process.stdout.write(`Sulvo API server on ${address} (data: ${dataDir}${env.SULVO_DEV === '1' ? ', dev routes on' : ''})\n`)

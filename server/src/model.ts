@@ -1,11 +1,11 @@
 import type { Store } from './db'
-import { boundingBox, cellOf, CROSSING_METRES, CROSSING_SECONDS, distanceKm } from './geo'
+import { ACCURACY_METRES, cellOf, CROSSING_SECONDS, distanceKm, MAX_SPEED_MPS, REPEAT_MS, REPORT_DELAY_MS } from './geo'
 
 export interface RatingResult {
   messageId?: number
 }
 
-export function pairOf(x: number, y: number): [number, number] {
+export function pairOf<T extends number | string>(x: T, y: T): [T, T] {
   return x < y ? [x, y] : [y, x]
 }
 
@@ -112,35 +112,75 @@ export function rate(store: Store, raterId: number, rateeId: number, rating: boo
   })()
 }
 
-/** Stores a position report and records any crossing with another member's report near in place and time. */
-export function recordLocation(store: Store, userId: number, lat: number, lng: number, at: number): number {
-  const box = boundingBox(lat, lng, CROSSING_METRES / 1000)
+/**
+ * Stores a position of a Facebook identity and records a crossing with every other identity that
+ * reported from the same cell within the crossing time. A repeat from the same cell a few minutes
+ * apart is not stored again, so one member cannot fill a cell.
+ */
+export function recordLocation(store: Store, facebookId: string, lat: number, lng: number, at: number): number {
+  const { cellLat, cellLng } = cellOf(lat, lng)
   let crossings = 0
   store.db.transaction(() => {
-    store.q('INSERT INTO locations (user_id, lat, lng, at) VALUES (?, ?, ?, ?)').run(userId, lat, lng, at)
-    store.q('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, userId)
-    const near = store
-      .q(
-        `SELECT user_id, lat, lng, at FROM locations
-         WHERE at BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND user_id != ?`,
-      )
-      .all(at - CROSSING_SECONDS * 1000, at + CROSSING_SECONDS * 1000, box.minLat, box.maxLat, box.minLng, box.maxLng, userId) as {
-      user_id: number
-      lat: number
-      lng: number
-      at: number
-    }[]
-    for (const other of near) {
-      if (distanceKm(lat, lng, other.lat, other.lng) * 1000 > CROSSING_METRES) continue
-      const [a, b] = pairOf(userId, other.user_id)
-      const { cellLat, cellLng } = cellOf((lat + other.lat) / 2, (lng + other.lng) / 2)
-      const info = store
-        .q('INSERT OR IGNORE INTO crossings (user_a, user_b, cell_lat, cell_lng, at) VALUES (?, ?, ?, ?, ?)')
-        .run(a, b, cellLat, cellLng, at)
-      crossings += info.changes
+    const repeat = store
+      .q('SELECT 1 FROM positions WHERE cell_lat = ? AND cell_lng = ? AND at BETWEEN ? AND ? AND facebook_id = ? LIMIT 1')
+      .get(cellLat, cellLng, at - REPEAT_MS, at + REPEAT_MS, facebookId)
+    if (repeat) return
+    store
+      .q('INSERT INTO positions (facebook_id, lat, lng, cell_lat, cell_lng, at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(facebookId, lat, lng, cellLat, cellLng, at)
+    const others = store
+      .q('SELECT DISTINCT facebook_id FROM positions WHERE cell_lat = ? AND cell_lng = ? AND at BETWEEN ? AND ? AND facebook_id != ?')
+      .all(cellLat, cellLng, at - CROSSING_SECONDS * 1000, at + CROSSING_SECONDS * 1000, facebookId) as { facebook_id: string }[]
+    const insert = store.q('INSERT OR IGNORE INTO crossings (fb_a, fb_b, cell_lat, cell_lng, at) VALUES (?, ?, ?, ?, ?)')
+    for (const other of others) {
+      const [a, b] = facebookId < other.facebook_id ? [facebookId, other.facebook_id] : [other.facebook_id, facebookId]
+      crossings += insert.run(a, b, cellLat, cellLng, at).changes
     }
   })()
   return crossings
+}
+
+export interface Report {
+  lat: number
+  lng: number
+  /** The time the tracker gave, when it gave one. */
+  time?: number
+}
+
+/**
+ * Takes a member's position reports: each is stamped with the server's time (a given time is kept
+ * when it is at most the tracker's batching delay old), and one that jumps faster than any travel
+ * from the member's previous position is refused. Answers how many were taken and refused.
+ */
+export function acceptReports(store: Store, member: { id: number; facebook_id: string }, reports: Report[], now: number) {
+  let refused = 0
+  const timed: { lat: number; lng: number; at: number }[] = []
+  for (const r of reports) {
+    const at = r.time === undefined || r.time > now ? now : r.time
+    if (at < now - REPORT_DELAY_MS) refused++
+    else timed.push({ lat: r.lat, lng: r.lng, at })
+  }
+  timed.sort((x, y) => x.at - y.at)
+  let previous = store.q('SELECT lat, lng, at FROM positions WHERE facebook_id = ? ORDER BY at DESC LIMIT 1').get(member.facebook_id) as
+    | { lat: number; lng: number; at: number }
+    | undefined
+  let accepted = 0
+  store.db.transaction(() => {
+    for (const p of timed) {
+      if (previous) {
+        const metres = distanceKm(previous.lat, previous.lng, p.lat, p.lng) * 1000
+        if (metres > ACCURACY_METRES + (MAX_SPEED_MPS * Math.abs(p.at - previous.at)) / 1000) {
+          refused++
+          continue
+        }
+      }
+      recordLocation(store, member.facebook_id, p.lat, p.lng, p.at)
+      previous = p
+      accepted++
+    }
+    if (accepted && previous) store.q('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(previous.lat, previous.lng, member.id)
+  })()
+  return { accepted, refused }
 }
 
 /** Removes a member and everything that belongs to them (foreign keys cascade). */

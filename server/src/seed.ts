@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { openDatabase, Store } from './db'
 import { addPost, rate, recordLocation } from './model'
+import { cellCentre, cellOf } from './geo'
 import { createRandom, hash, type Random } from './prng'
 
 export const DEMO_ACCOUNTS = 5
@@ -152,13 +153,18 @@ export function seedDatabase({ file, members = 300, now = Date.now(), seed = 202
       // Crossed paths: reports near the demo member's position, close in time.
       crossed.forEach((id, n) => {
         const at = now - (n + 1) * day
-        const lat = me.lat + (r.next() - 0.5) * 0.02
-        const lng = me.lng + (r.next() - 0.5) * 0.03
-        recordLocation(store, d, lat, lng, at)
-        recordLocation(store, id, lat + 0.0004, lng - 0.0004, at + 5 * 60_000)
+        const near = (dLat: number, dLng: number): [number, number] => {
+          // Both reports inside one crossing cell, as a real crossing would be.
+          const c = cellOf(me.lat + dLat, me.lng + dLng)
+          return cellCentre(c.cellLat, c.cellLng)
+        }
+        const [lat, lng] = near((r.next() - 0.5) * 0.02, (r.next() - 0.5) * 0.03)
+        recordLocation(store, facebookIdOf(d), lat - 0.0005, lng + 0.0008, at)
+        recordLocation(store, facebookIdOf(id), lat + 0.0004, lng - 0.0004, at + 5 * 60_000)
         if (n % 3 === 0) {
-          recordLocation(store, d, lat + 0.01, lng + 0.01, at + 3_600_000)
-          recordLocation(store, id, lat + 0.0103, lng + 0.0098, at + 3_700_000)
+          const [lat2, lng2] = near(lat - me.lat + 0.01, lng - me.lng + 0.01)
+          recordLocation(store, facebookIdOf(d), lat2, lng2, at + 3_600_000)
+          recordLocation(store, facebookIdOf(id), lat2 + 0.0003, lng2 - 0.0002, at + 3_700_000)
         }
       })
       // Reports moved the demo member; put them back at home.

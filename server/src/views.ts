@@ -139,16 +139,25 @@ export function userView(store: Store, viewer: UserRow, row: UserRow, base: stri
   if (viewer.lat !== null && viewer.lng !== null && row.lat !== null && row.lng !== null) {
     view.distance = publicDistanceKm(viewer.lat, viewer.lng, row.lat, row.lng)
   }
-  const [a, b] = pairOf(viewer.id, row.id)
-  view.crossed = store.q('SELECT 1 FROM crossings WHERE user_a = ? AND user_b = ? LIMIT 1').get(a, b) !== undefined
+  const [a, b] = pairOf(viewer.facebook_id, row.facebook_id)
+  view.crossed = store.q('SELECT 1 FROM crossings WHERE fb_a = ? AND fb_b = ? LIMIT 1').get(a, b) !== undefined
   view.match = store.q('SELECT 1 FROM ratings WHERE rater_id = ? AND ratee_id = ? AND rating = 1').get(row.id, viewer.id) !== undefined
   view.rated = store.q('SELECT 1 FROM ratings WHERE rater_id = ? AND ratee_id = ?').get(viewer.id, row.id) !== undefined
   return view
 }
 
+/**
+ * SQL that holds when either Facebook identity blocked the other. Blocks belong to the identity, so
+ * they outlast deleting and re-creating the account. `a` and `b` are column names or placeholders.
+ */
+export function blockedSql(a: string, b: string): string {
+  return `EXISTS (SELECT 1 FROM blocks WHERE (blocker_fb = ${a} AND blocked_fb = ${b}) OR (blocker_fb = ${b} AND blocked_fb = ${a}))`
+}
+
 export function isBlocked(store: Store, x: number, y: number): boolean {
   return (
-    store.q('SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)').get(x, y, y, x) !==
-    undefined
+    store
+      .q(`SELECT 1 FROM users x JOIN users y ON y.id = ? WHERE x.id = ? AND ${blockedSql('x.facebook_id', 'y.facebook_id')}`)
+      .get(y, x) !== undefined
   )
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { json, startServer, type Harness } from './harness'
 
-// Member 2 probes objects that belong to member 1.
+// Member 2 probes objects that belong to member 1 (the seeded ones: the same after every reset).
 let h: Harness
 let conversationId: number
 let photoId: number
@@ -11,6 +11,7 @@ beforeAll(async () => {
   conversationId = inbox.find((m) => m.userId !== 2)!.id
   photoId = json<{ photos: { id: number }[] }>(await h.as(1).get('/users/1')).photos[1].id
 })
+beforeEach(() => h.reset())
 afterAll(() => h.close())
 
 describe('another member’s objects', () => {
@@ -29,13 +30,10 @@ describe('another member’s objects', () => {
     ['delete the account', 'DELETE', () => '/users/1'],
   ]
 
-  it.each(probes)('cannot %s', async (_name, method, url, body) => {
+  it.each(probes)('cannot %s, and member 1’s things stay as they were', async (_name, method, url, body) => {
     const res = await h.app.inject({ method, url: url(), payload: body?.() as object, headers: { authorization: `Bearer ${await h.token(2)}` } })
     expect([403, 404]).toContain(res.statusCode)
     expect(Object.keys(json(res))).toEqual(['message'])
-  })
-
-  it('left everything of member 1 as it was', async () => {
     const me = json<{ bio: string; photos: { id: number }[] }>(await h.as(1).get('/users/1'))
     expect(me.bio).not.toBe('pwned')
     expect(me.photos.map((p) => p.id)).toContain(photoId)

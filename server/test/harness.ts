@@ -12,6 +12,10 @@ export interface Harness {
   dir: string
   token(userId: number): Promise<string>
   as(userId: number): Client
+  /** Back to the seeded database: each case starts from the same data. */
+  reset(): Promise<void>
+  /** Signs in through the Facebook stand-in, as the app does: the member's id and bearer token. */
+  signIn(facebookId: string): Promise<{ id: number; token: string; client: Client }>
   close(): Promise<void>
 }
 
@@ -28,9 +32,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const app = await createServer({ dataDir: dir, dev: true, tokenSecret: SECRET, members: 120, ...options })
   await app.ready()
   const token = (userId: number) => signToken(userId)
-  const as = (userId: number): Client => {
+  const as = (userId: number): Client => withToken(() => token(userId))
+  const withToken = (bearer: () => Promise<string>): Client => {
     const send = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) =>
-      app.inject({ method, url, payload: body as object, headers: { authorization: `Bearer ${await token(userId)}` } })
+      app.inject({ method, url, payload: body as object, headers: { authorization: `Bearer ${await bearer()}` } })
     return {
       get: (url) => send('GET', url),
       post: (url, body) => send('POST', url, body ?? {}),
@@ -43,6 +48,18 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dir,
     token,
     as,
+    async reset() {
+      const res = await app.inject({ method: 'POST', url: '/dev/reset' })
+      if (res.statusCode !== 200) throw new Error(`reset answered ${res.statusCode}`)
+    },
+    async signIn(facebookId) {
+      const fb = await app.inject({ method: 'POST', url: '/fb/login', payload: { facebookId } })
+      const { userID, accessToken } = JSON.parse(fb.body) as { userID: string; accessToken: string }
+      const res = await app.inject({ method: 'POST', url: '/auth/facebook', payload: { user_id: userID, token: accessToken } })
+      if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}`)
+      const token = String(res.headers['x-jwt'])
+      return { id: (JSON.parse(res.body) as { id: number }).id, token, client: withToken(async () => token) }
+    },
     async close() {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { json, startServer, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startServer()
 })
+beforeEach(() => h.reset())
 afterAll(() => h.close())
 
 interface Member {

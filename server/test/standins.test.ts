@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDatabase } from '../src/seed'
 import { json, startServer, type Harness } from './harness'
 
@@ -12,6 +12,7 @@ beforeAll(async () => {
   h = await startServer()
   fbToken = json<{ accessToken: string }>(await h.app.inject({ method: 'POST', url: '/fb/login', payload: { facebookId: '10000000001' } })).accessToken
 })
+beforeEach(() => h.reset())
 afterAll(() => h.close())
 
 describe('Facebook Graph stand-in', () => {
@@ -139,5 +140,30 @@ describe('seeding', () => {
     expect(a[0]).toHaveLength(300)
     expect(a).toEqual(dump(path.join(dir, 'b.sqlite')))
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('server/README.md', () => {
+  const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+
+  it('lists the demo accounts as they are seeded', async () => {
+    const rows = [...readme.matchAll(/^\| (\d+) \| `(\d+)` \| (.+) \(([FM])\) \| (men|women|everyone) \|$/gm)].map((m) => ({
+      userId: Number(m[1]),
+      facebookId: m[2],
+      name: m[3],
+      gender: m[4],
+      filterGender: { men: 'M', women: 'F', everyone: null }[m[5] as 'men' | 'women' | 'everyone'],
+      photos: 4,
+    }))
+    const accounts = json<{ facebookId: string; name: string; userId: number }[]>(await h.app.inject({ url: '/fb/accounts' }))
+    const seeded = await Promise.all(
+      accounts.map(async (a) => {
+        const me = json<{ gender: string; photos: unknown[]; settings: { filterGender: string | null } }>(await h.as(a.userId).get(`/users/${a.userId}`))
+        return { ...a, gender: me.gender, filterGender: me.settings.filterGender, photos: me.photos.length }
+      }),
+    )
+    expect(rows).toEqual(seeded)
+    const example = accounts[0]
+    expect(readme).toContain(`{ "facebookId": "${example.facebookId}", "name": "${example.name}", "userId": ${example.userId} }`)
   })
 })

@@ -16,6 +16,11 @@ beforeEach(() => {
   sent = []
 })
 
+/** Lets msw take the requests sent so far and the store handle the answers already given. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20))
+}
+
 function setUp() {
   return createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API })
 }
@@ -498,5 +503,114 @@ describe('change test', () => {
     expect(store.hasChanges(history)).toBe(true)
     const message: Message = store.put('message', { id: 3, userId: 1, unread: false, confirmed: false })
     expect(store.hasChanges(message)).toBe(false)
+  })
+})
+
+describe('saves while the record changes', () => {
+  /** A PUT handler whose answers the test releases one by one; each answers with the body it got. */
+  function heldSaves() {
+    const bodies: Record<string, unknown>[] = []
+    const releases: Array<() => void> = []
+    server.use(
+      http.put(`${API}/users/7`, async ({ request }) => {
+        const body = (await request.json()) as Record<string, unknown>
+        bodies.push(body)
+        await new Promise<void>((resolve) => releases.push(resolve))
+        return HttpResponse.json({
+          id: 7,
+          settings: { filterDistance: body.setting_filter_distance, notifyMatch: body.setting_notify_match },
+          maritalStatus: body.profile_marital_status,
+        })
+      }),
+    )
+    return { bodies, release: () => releases.shift()?.() }
+  }
+
+  it('keeps a change made while the save is under way, still changed, and sends it with the next save', async () => {
+    const store = setUp()
+    const user = store.put('user', member(7, { settings: { ...ownSettings } }))
+    const saves = heldSaves()
+    user.settings!.filterDistance = 42
+    const first = store.save(user)
+    await settle()
+    user.settings!.notifyMatch = true
+    saves.release()
+    await first
+    expect(user.settings).toMatchObject({ filterDistance: 42, notifyMatch: true })
+    expect(store.hasChanges(user)).toBe(true)
+
+    const second = store.save(user)
+    await settle()
+    saves.release()
+    await second
+    expect(saves.bodies[1]).toMatchObject({ setting_filter_distance: 42, setting_notify_match: true })
+    expect(store.hasChanges(user)).toBe(false)
+  })
+
+  it('sends a save asked for while another is under way after its answer, carrying both screens’ changes', async () => {
+    const store = setUp()
+    const user = store.put('user', member(7, { settings: { ...ownSettings } }))
+    const saves = heldSaves()
+    user.settings!.filterDistance = 42 // the filters screen's autosave
+    const filters = store.save(user)
+    await settle()
+    user.settings!.notifyMatch = true // the account screen's autosave, while the first is under way
+    const account = store.save(user)
+    await settle()
+    expect(saves.bodies).toHaveLength(1)
+    saves.release()
+    await filters
+    await settle()
+    expect(saves.bodies).toHaveLength(2)
+    saves.release()
+    await account
+    expect(saves.bodies[1]).toMatchObject({ setting_filter_distance: 42, setting_notify_match: true })
+    expect(user.settings).toMatchObject({ filterDistance: 42, notifyMatch: true })
+    expect(store.hasChanges(user)).toBe(false)
+  })
+
+  it('sends the next save even when the one before it failed', async () => {
+    const store = setUp()
+    const user = store.put('user', member(7, { settings: { ...ownSettings } }))
+    let calls = 0
+    server.use(
+      http.put(`${API}/users/7`, async () => {
+        calls++
+        await delay(5)
+        return calls === 1 ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ id: 7 })
+      }),
+    )
+    user.bio = 'one'
+    const first = store.save(user)
+    const second = store.save(user)
+    await expect(first).rejects.toBeInstanceOf(HttpError)
+    await expect(second).resolves.toBe(user)
+    expect(calls).toBe(2)
+    expect(store.hasChanges(user)).toBe(false)
+  })
+})
+
+describe('derived fields follow the app’s own changes', () => {
+  it.each([
+    ['replacing the photos', (user: User) => (user.photos = [{ id: 5, url: '/5.jpg', thumbnail: '/5-t.jpg' }]), { defaultPhoto: { id: 5, url: '/5.jpg', thumbnail: '/5-t.jpg' } }],
+    ['emptying the photos', (user: User) => user.photos.splice(0), { defaultPhoto: undefined }],
+    ['a form setting the codes', (user: User) => Object.assign(user, { maritalStatus: 8, height: 27, children: false }), { maritalStatusLabel: 'Widowed', heightLabel: "Over 7'", childrenLabel: 'No' }],
+    ['a form clearing a code', (user: User) => (user.maritalStatus = null), { maritalStatusLabel: undefined }],
+  ])('after %s, with no call to the store', (_label, change, expected) => {
+    const store = setUp()
+    const user = store.put('user', member(1, { maritalStatus: 6, settings: { ...ownSettings } }))
+    change(user)
+    for (const [field, value] of Object.entries(expected)) {
+      if (value === undefined) expect(field in user).toBe(false)
+      else expect(user[field as keyof User]).toEqual(value)
+    }
+  })
+
+  it('after a save answered with the photos the server now holds', async () => {
+    const store = setUp()
+    const user = store.put('user', member(7, { settings: { ...ownSettings } }))
+    server.use(http.put(`${API}/users/7`, () => HttpResponse.json({ id: 7, photos: [{ id: 9, url: '/9.jpg', thumbnail: '/9-t.jpg' }] })))
+    await store.save(user)
+    expect(user.defaultPhoto?.id).toBe(9)
   })
 })

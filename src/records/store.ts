@@ -13,11 +13,23 @@
  * - Objects parsed from an answer are owned by nobody else and become record data as they are;
  *   objects handed in by callers (`put`) are copied first.
  *
+ * Derived fields are recomputed by every merge. A record the app edits in place (one it handed
+ * in through `put`, saves or asks the change test about: the signed-in member) also gets one
+ * small synchronous effect that recomputes them whenever the app changes a source field (a form
+ * setting a code, the photos replaced or spliced), with no call to the store; merges keep that
+ * effect quiet and recompute once at their end. Records that only ever come from answers (the
+ * deck, the inbox: thousands of them) are not watched, which keeps merging them cheap.
+ *
+ * Saves of one record go out one after the other: a save asked for while another is under way is
+ * sent after that one's answer, with a body built from the record as it is then, so it carries
+ * every change made meanwhile. A change the app makes while a save is under way is neither
+ * overwritten by that save's answer nor taken into the baseline: the record stays changed.
+ *
  * Ids meet in their text form: the record the server sent as 7 is the one a navigation address
  * names as "7". The member link `user` of the linked types is an accessor on the records'
  * prototype, so it is no field: not in the change test, not in JSON, never merged.
  */
-import { reactive, shallowReactive, toRaw } from 'vue'
+import { effect, effectScope, getCurrentScope, reactive, shallowReactive, toRaw } from 'vue'
 import type { HttpClient, Query, QueryValue } from '@/core/http'
 import type { AnyRecord, RecordData, RecordId, RecordTypes, TypeName } from './types'
 import { userDerivedFields, userSaveBody, type DerivedField } from './user'
@@ -103,6 +115,10 @@ interface Entry {
   readonly raw: Fields
   readonly record: AnyRecord
   baseline: Fields
+  /** recomputes the derived fields through the reactive record, tracking their sources */
+  derive?: () => void
+  /** the save under way (or waiting for the one before it), if any */
+  saving?: Promise<unknown>
 }
 
 interface TypeState {
@@ -179,6 +195,18 @@ function rebase(value: unknown, old: unknown): unknown {
   for (const key in source) out[key] = key in before ? rebase(source[key], before[key]) : copy(source[key])
   return out
 }
+
+/** Merges answer data into a plain (non-reactive) copy, by the rules of a record merge. */
+function mergePlain(target: Fields, data: Fields): void {
+  for (const key in data) {
+    const value = data[key]
+    const current = target[key]
+    if (isObject(value) && isObject(current)) mergePlain(current, value)
+    else if (value !== undefined || key in target) target[key] = value
+  }
+}
+
+function ignore(): void {}
 
 function validId(id: unknown): id is RecordId {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
@@ -269,11 +297,65 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     ;(reactive(target) as Fields)[key] = owned ? value : copy(value)
   }
 
-  function applyDerived(state: TypeState, raw: Fields, live: boolean): void {
+  /**
+   * Like `mergeField`, for the answer of a save: a field whose value the app changed since the
+   * save's body was built (`before` is the record as it was then) keeps the app's value.
+   */
+  function mergeKept(target: Fields, key: string, value: unknown, before: unknown): void {
+    const current = target[key]
+    if (isObject(value) && isObject(current) && isObject(before)) {
+      for (const inner in value) mergeKept(current, inner, value[inner], before[inner])
+      return
+    }
+    if (!same(current, before)) return
+    mergeField(target, key, value, true)
+  }
+
+  /** while above 0, the derive effects stay quiet: a merge recomputes once at its end */
+  let merging = 0
+
+  /** records whose sources a quiet merge changed */
+  const stale = new Set<Entry>()
+
+  function quietly(entry: Entry, write: () => void): void {
+    merging++
+    try {
+      write()
+    } finally {
+      merging--
+    }
+    if (stale.delete(entry)) entry.derive!()
+  }
+
+  /** Starts the derive effect of a record the app edits in place, once. */
+  function watchDerived(entry: Entry): void {
+    const state = states[entry.type]
+    if (entry.derive || state.def.derived.length === 0) return
+    const proxy = entry.record as unknown as Fields
+    const start = () => {
+      const runner = effect(() => applyDerived(state, entry.raw, proxy), {
+        scheduler: () => {
+          if (merging === 0) runner()
+          else stale.add(entry)
+        },
+      })
+      entry.derive = runner
+    }
+    // The effect must not belong to a component that happens to be setting up when the record
+    // arrives (it would stop with it): then it gets a detached scope of its own.
+    if (getCurrentScope()) effectScope(true).run(start)
+    else start()
+  }
+
+  /**
+   * Recomputes the derived fields of `raw`, reading the sources from and writing through `target`:
+   * the raw record itself, or its reactive record (inside the derive effect this also tracks the
+   * sources, and the screens see the writes).
+   */
+  function applyDerived(state: TypeState, raw: Fields, target: Fields): void {
     for (const derived of state.def.derived) {
       // the app may have put reactive objects into a source field; compare what they stand for
-      const value = toRaw(derived.compute(raw))
-      const target = live ? (reactive(raw) as Fields) : raw
+      const value = toRaw(derived.compute(target))
       if (value === undefined) {
         if (derived.field in raw) delete target[derived.field]
       } else if (toRaw(raw[derived.field]) !== value) {
@@ -300,7 +382,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
       raw[field] = owned ? data[field] : copy(data[field])
     }
     if (member) raw.userId = member.raw.id
-    applyDerived(state, raw, false)
+    applyDerived(state, raw, raw)
     const record = reactive(raw) as unknown as AnyRecord
     const entry: Entry = { type: state.name, key, raw, record, baseline: copy(raw) }
     state.entries.set(key, entry)
@@ -312,14 +394,41 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   function mergeInto(state: TypeState, entry: Entry, data: Fields, owned: boolean): Entry {
     const member = memberOf(state, data, owned)
     const raw = entry.raw
-    for (const field in data) {
-      if (state.def.linked && field === 'user') continue
-      mergeField(raw, field, data[field], owned)
-    }
-    if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
-    applyDerived(state, raw, true)
+    quietly(entry, () => {
+      for (const field in data) {
+        if (state.def.linked && field === 'user') continue
+        mergeField(raw, field, data[field], owned)
+      }
+      if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
+    })
+    if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
+  }
+
+  /**
+   * Merges the answer of a save into its record. `sent` is the record as it was when the body was
+   * built: what the app changed since keeps its value and stays a change against the new baseline,
+   * which is the record as sent with the answer merged in.
+   */
+  function mergeSaved(state: TypeState, entry: Entry, data: Fields | undefined, sent: Fields): void {
+    const raw = entry.raw
+    const base = sent
+    if (data) {
+      const member = memberOf(state, data, true)
+      const fields: Fields = {}
+      for (const field in data) if (!(state.def.linked && field === 'user')) fields[field] = data[field]
+      if (member) fields.userId = member.raw.id
+      quietly(entry, () => {
+        for (const field in fields) mergeKept(raw, field, fields[field], sent[field])
+      })
+      mergePlain(base, fields)
+    } else if (entry.derive) {
+      entry.derive()
+    }
+    if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
+    applyDerived(state, base, base)
+    entry.baseline = rebase(base, entry.baseline) as Fields
   }
 
   function mergeList(state: TypeState, list: readonly Fields[], owned: boolean): Entry[] {
@@ -399,6 +508,21 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     return mergeOne(state, answer.data, true)
   }
 
+  async function sendSave(state: TypeState, entry: Entry): Promise<void> {
+    const body = state.def.saveBody!(entry.raw)
+    const sent = copy(entry.raw)
+    const address = recordAddress(state, entry.raw.id as RecordId)
+    const answer = await http.put<unknown>(address, body)
+    const data = answer.data
+    if (isObject(data)) {
+      checkRecord(state, { ...data, id: data.id ?? entry.raw.id }, `PUT ${address}`)
+      mergeSaved(state, entry, data, sent)
+    } else {
+      // No record came back: the labels still follow the codes the save sent.
+      mergeSaved(state, entry, undefined, sent)
+    }
+  }
+
   const store: RecordStore = {
     async list(type, params, options = {}) {
       const state = states[type]
@@ -451,7 +575,9 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
         return records<K>(mergeList(state, data, false))
       }
       checkRecord(state, data, `put ${type}`)
-      return mergeOne(state, data, false).record as RecordTypes[K]
+      const entry = mergeOne(state, data, false)
+      watchDerived(entry)
+      return entry.record as RecordTypes[K]
     },
 
     get(type, id) {
@@ -474,20 +600,17 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     async save(record) {
       const entry = held(record)
       const state = states[entry.type]
-      const saveBody = state.def.saveBody
-      if (!saveBody) throw new Error(`${entry.type} records are never saved`)
-      const body = saveBody(entry.raw)
-      const address = recordAddress(state, entry.raw.id as RecordId)
-      const answer = await http.put<unknown>(address, body)
-      const data = answer.data
-      if (isObject(data)) {
-        checkRecord(state, { ...data, id: data.id ?? entry.raw.id }, `PUT ${address}`)
-        mergeInto(state, entry, data, true)
-      } else {
-        // No record came back: the labels still follow the codes the save sent.
-        applyDerived(state, entry.raw, true)
-        entry.baseline = rebase(entry.raw, entry.baseline) as Fields
+      if (!state.def.saveBody) throw new Error(`${entry.type} records are never saved`)
+      watchDerived(entry)
+      const before = entry.saving
+      // Whatever became of the save before, this one is sent after it has been answered.
+      const run = before ? before.then(ignore, ignore).then(() => sendSave(state, entry)) : sendSave(state, entry)
+      entry.saving = run
+      const clear = () => {
+        if (entry.saving === run) entry.saving = undefined
       }
+      run.then(clear, clear)
+      await run
       return record
     },
 
@@ -500,12 +623,14 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
 
     hasChanges(record) {
       const entry = held(record)
+      watchDerived(entry)
       return !same(entry.raw, entry.baseline)
     },
 
     recompute(record) {
       const entry = held(record)
-      applyDerived(states[entry.type], entry.raw, true)
+      if (entry.derive) entry.derive()
+      else watchDerived(entry)
     },
 
     typeOf(record) {

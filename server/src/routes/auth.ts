@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, parse, type Ctx } from '../context'
+import { HttpError, parse, type Ctx } from '../context'
 import { getUser, userView, type UserRow } from '../views'
 import { CITY_CENTRE } from '../seed'
 import { hash } from '../prng'
@@ -21,13 +21,14 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         | undefined
       if (!account) throw new HttpError(401, 'Unknown Facebook account')
       const now = Date.now()
+      // Never a deleted member's id: a token kept from that account must not open this one.
       const info = store
         .q(
-          `INSERT INTO users (facebook_id, first_name, last_name, gender, birthday, lat, lng, location_name, filter_gender,
+          `INSERT INTO users (id, facebook_id, first_name, last_name, gender, birthday, lat, lng, location_name, filter_gender,
              filter_distance, filter_age_min, filter_age_max, filter_height_min, filter_height_max, queue_rank, last_active, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 'London', ?, 160, 18, 55, 1, 27, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'London', ?, 160, 18, 55, 1, 27, ?, ?, ?)`,
         )
-        .run(fb.facebookId, account.first_name, account.last_name, account.gender, account.birthday, CITY_CENTRE.lat, CITY_CENTRE.lng,
+        .run(store.nextMemberId(), fb.facebookId, account.first_name, account.last_name, account.gender, account.birthday, CITY_CENTRE.lat, CITY_CENTRE.lng,
           account.gender === 'F' ? 'M' : 'F', hash(fb.facebookId) % 1_000_000_000, now, now)
       const id = Number(info.lastInsertRowid)
       store.q('INSERT INTO photos (user_id, position, seed) VALUES (?, 0, ?)').run(id, account.portrait_seed)
@@ -35,6 +36,6 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     }
     reply.header('X-FB', await ctx.tokens.issueFacebook(fb.facebookId))
     reply.header('X-JWT', await ctx.tokens.issue(row.id))
-    return userView(store, row, row, baseUrl(req))
+    return userView(store, row, row, ctx.base())
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { HttpError, parse, type Ctx } from '../context'
+import { HttpError, parse, recordId, type Ctx } from '../context'
 import { otherMember } from '../model'
 import { getUser } from '../views'
 
@@ -13,9 +13,9 @@ const faultBody = z.object({
   times: z.number().int().min(1).optional(),
 })
 const tokenBody = z.object({ userId: z.number().int().positive(), ttlSeconds: z.number().int().min(1).max(31_536_000).optional() })
-const asParams = z.object({ userId: z.coerce.number().int().positive() })
-const asMessageParams = asParams.extend({ messageId: z.coerce.number().int().positive() })
-const composingBody = z.object({ message_id: z.coerce.number().int().positive() })
+const asParams = z.object({ userId: recordId() })
+const asMessageParams = asParams.extend({ messageId: recordId() })
+const composingBody = z.object({ message_id: recordId() })
 const onlineBody = z.object({ online: z.boolean() })
 
 /** Development-only routes (registered only with the dev flag, so they answer 404 otherwise). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, parse, type Ctx } from '../context'
+import { HttpError, parse, wholeNumber, type Ctx } from '../context'
 import { hash } from '../prng'
 import { DEMO_ACCOUNTS, facebookIdOf } from '../seed'
 import { portraitSvg, sceneSvg } from '../svg'
@@ -15,7 +15,7 @@ const tokenQuery = z.object({ access_token: z.string().max(4096).optional() })
 const pageQuery = z.object({
   access_token: z.string().max(4096).optional(),
   after: z.string().max(64).optional(),
-  limit: z.coerce.number().int().min(1).max(100).default(25),
+  limit: wholeNumber().pipe(z.number().min(1).max(100)).default(25),
 })
 
 function graphError(reply: FastifyReply, message: string, code = 190) {
@@ -73,7 +73,9 @@ export function registerFacebook(app: FastifyInstance, ctx: Ctx): void {
     return out
   })
 
+  // Signing in as any account without a password is for development only.
   app.post('/fb/login', async (req) => {
+    if (!ctx.dev) throw new HttpError(404, 'Not found')
     const { facebookId } = parse(loginBody, req.body)
     if (!account(facebookId)) throw new HttpError(404, 'No such Facebook account')
     return { userID: facebookId, accessToken: await ctx.tokens.issueFacebook(facebookId), expiresIn: FB_TOKEN_TTL_SECONDS }
@@ -102,7 +104,7 @@ export function registerFacebook(app: FastifyInstance, ctx: Ctx): void {
     if (!me) return reply
     const q = parse(pageQuery.loose(), req.query)
     const albums = Array.from({ length: ALBUMS }, (_, i) => ({ id: `alb-${me}-${i + 1}`, name: ALBUM_NAMES[i], count: albumCount(me, i + 1) }))
-    const base = baseUrl(req)
+    const base = ctx.base()
     return page(albums, q.after, q.limit, (c) => `${base}/fb/graph/me/albums?limit=${q.limit}&after=${encodeURIComponent(c)}`)
   })
 
@@ -114,7 +116,7 @@ export function registerFacebook(app: FastifyInstance, ctx: Ctx): void {
     const k = m ? Number(m[2]) : 0
     if (!m || m[1] !== me || k < 1 || k > ALBUMS) return graphError(reply, 'Unsupported get request.', 100)
     const q = parse(pageQuery.loose(), req.query)
-    const base = baseUrl(req)
+    const base = ctx.base()
     const photos = Array.from({ length: albumCount(me, k) }, (_, i) => {
       const seed = hash(`${node}-${i}`)
       const images = PHOTO_SIZES.map(([width, height]) => ({ width, height, source: `${base}/img/fb/${seed}.svg?w=${width}&h=${height}` }))

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { parse } from '../context'
+import { parse, wholeNumber } from '../context'
 import { hash } from '../prng'
 import { portraitSvg, sceneSvg } from '../svg'
 
 const sizeQuery = z.object({
-  w: z.coerce.number().int().min(16).max(2048).default(600),
-  h: z.coerce.number().int().min(16).max(2048).default(800),
+  w: wholeNumber().pipe(z.number().min(16).max(2048)).default(600),
+  h: wholeNumber().pipe(z.number().min(16).max(2048)).default(800),
 })
 
 function svg(reply: FastifyReply, body: string): string {

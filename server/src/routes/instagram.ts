@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, member, parse, type Ctx } from '../context'
+import { HttpError, member, parse, type Ctx } from '../context'
 
 const GRANT_MS = 10 * 60_000
 const codeBody = z.object({ code: z.string().min(1).max(512) })
@@ -28,7 +28,7 @@ export function registerInstagram(api: FastifyInstance, ctx: Ctx): void {
     const me = member(req).id
     const state = crypto.randomBytes(18).toString('base64url')
     ctx.store.q("INSERT INTO instagram_grants (token, kind, user_id, expires_at) VALUES (?, 'state', ?, ?)").run(state, me, Date.now() + GRANT_MS)
-    const base = baseUrl(req)
+    const base = ctx.base()
     const redirect = encodeURIComponent(`${base}/instagram/done`)
     return { url: `${base}/instagram/oauth/authorize?client_id=sulvo-dev&redirect_uri=${redirect}&response_type=code&state=${state}` }
   })
@@ -71,7 +71,7 @@ export function registerInstagramPages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/instagram/oauth/decide', async (req, reply) => {
     const { state, decision } = parse(decideQuery, req.query)
-    const done = `${baseUrl(req)}/instagram/done`
+    const done = `${ctx.base()}/instagram/done`
     const grant = ctx.store.q("SELECT user_id, expires_at FROM instagram_grants WHERE token = ? AND kind = 'state'").get(state) as
       | { user_id: number; expires_at: number }
       | undefined

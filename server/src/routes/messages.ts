@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, idParam, member, ok, parse, queryBool, type Ctx } from '../context'
+import { HttpError, recordId, idParam, wholeNumber, isBlank, member, offsetQuery, ok, parse, queryBool, text, type Ctx } from '../context'
 import type { Store } from '../db'
 import { addPost, findConversation } from '../model'
 import { getUser, userView, type UserRow } from '../views'
@@ -30,18 +30,14 @@ interface PostRow {
   created_at: number
 }
 
-const offsetQuery = z.object({ offset: z.coerce.number().int().min(0).max(1_000_000).default(0) })
-const unreadQuery = z.object({ last_id: z.coerce.number().int().min(0).optional() })
-const postsQuery = z.object({
-  message_id: z.coerce.number().int().positive(),
-  before_id: z.coerce.number().int().positive().optional(),
-})
-const pullQuery = z.object({ last_id: z.coerce.number().int().min(0) })
+const unreadQuery = z.object({ last_id: wholeNumber().optional() })
+const postsQuery = z.object({ message_id: recordId(), before_id: recordId().optional() })
+const pullQuery = z.object({ last_id: wholeNumber() })
 const deleteQuery = z.object({ block: queryBool.optional() })
 const saveBody = z.object({ read: z.boolean().optional(), confirm: z.boolean().optional() })
-const postBody = z.object({ message: z.string().max(2000).refine((s) => s.trim().length > 0, 'the message is empty') })
-const composingBody = z.object({ user_id: z.coerce.number().int().positive() })
-const reportBody = z.object({ message_id: z.coerce.number().int().positive() })
+const postBody = z.object({ message: text(2000).refine((s) => !isBlank(s), 'the message is empty') })
+const composingBody = z.object({ user_id: recordId() })
+const reportBody = z.object({ message_id: recordId() })
 
 const CONVERSATION_SQL = `SELECT c.id, c.user_a, c.user_b, c.kind, c.last_post_id, m.confirmed, m.read_post_id, m.cleared_post_id
   FROM conversations c JOIN conversation_members m ON m.conversation_id = c.id AND m.user_id = ?`
@@ -117,7 +113,7 @@ class Views {
 }
 
 export function registerMessages(api: FastifyInstance, ctx: Ctx): void {
-  const views = (req: Parameters<typeof baseUrl>[0]) => new Views(ctx.store, member(req), baseUrl(req))
+  const views = (req: Parameters<typeof member>[0]) => new Views(ctx.store, member(req), ctx.base())
 
   api.get('/messages', async (req) => {
     const { offset } = parse(offsetQuery, req.query)
@@ -228,12 +224,15 @@ export function registerMessages(api: FastifyInstance, ctx: Ctx): void {
   api.delete('/messages/:id', async (req, reply) => {
     const { id } = parse(idParam, req.params)
     const { block } = parse(deleteQuery, req.query)
-    const me = member(req).id
+    const viewer = member(req)
+    const me = viewer.id
     const c = ownConversation(ctx.store, me, id)
     const other = otherOf(c, me)
     ctx.store.db.transaction(() => {
       if (block) {
-        ctx.store.q('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(me, other)
+        ctx.store
+          .q('INSERT OR IGNORE INTO blocks (blocker_fb, blocked_fb) SELECT ?, facebook_id FROM users WHERE id = ?')
+          .run(viewer.facebook_id, other)
         ctx.store.q('DELETE FROM conversations WHERE id = ?').run(c.id)
       } else {
         // Hidden for this member until the other posts again.

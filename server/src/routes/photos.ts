@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, idParam, member, parse, type Ctx } from '../context'
+import { HttpError, idParam, member, parse, type Ctx } from '../context'
 import type { Store } from '../db'
 import { photoList } from '../views'
 
@@ -57,7 +57,7 @@ export function registerPhotos(api: FastifyInstance, ctx: Ctx): void {
       if (ids.length >= MAX_PHOTOS) throw new HttpError(409, `You can have at most ${MAX_PHOTOS} photos`)
       s.q('INSERT INTO photos (user_id, position, seed, src, crop) VALUES (?, ?, ?, ?, ?)').run(me, ids.length, seed, src, cropText)
     })()
-    return photoList(s, me, baseUrl(req))
+    return photoList(s, me, ctx.base())
   })
 
   // Makes the photo the main one (first in the list).
@@ -67,7 +67,7 @@ export function registerPhotos(api: FastifyInstance, ctx: Ctx): void {
     const s = store()
     ownPhoto(s, me, id)
     s.db.transaction(() => renumber(s, [id, ...orderedIds(s, me).filter((p) => p !== id)]))()
-    return photoList(s, me, baseUrl(req))
+    return photoList(s, me, ctx.base())
   })
 
   api.delete('/photos/:id', async (req) => {
@@ -79,6 +79,6 @@ export function registerPhotos(api: FastifyInstance, ctx: Ctx): void {
       s.q('DELETE FROM photos WHERE id = ?').run(id)
       renumber(s, orderedIds(s, me))
     })()
-    return photoList(s, me, baseUrl(req))
+    return photoList(s, me, ctx.base())
   })
 }

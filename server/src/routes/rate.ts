@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, member, parse, type Ctx } from '../context'
+import { HttpError, recordId, member, offsetQuery, parse, type Ctx } from '../context'
 import { rate } from '../model'
-import { getUser, isBlocked, userView, type UserRow } from '../views'
+import { blockedSql, getUser, isBlocked, userView, type UserRow } from '../views'
 
 export const LIST_PAGE = 20
 
 const rateBody = z.object({
-  id: z.coerce.number().int().positive(),
+  id: recordId(),
   rating: z.boolean(),
   wink: z.boolean().optional(),
 })
-const offsetQuery = z.object({ offset: z.coerce.number().int().min(0).max(1_000_000).default(0) })
 
 export function registerRate(api: FastifyInstance, ctx: Ctx): void {
   api.post('/rate', async (req) => {
@@ -23,17 +22,17 @@ export function registerRate(api: FastifyInstance, ctx: Ctx): void {
     return result.messageId ? { messageId: result.messageId } : {}
   })
 
-  // The viewer's past ratings, newest first.
+  // The viewer's past ratings, newest first; a member either of the two blocked is left out.
   api.get('/rate/history', async (req) => {
     const { offset } = parse(offsetQuery, req.query)
     const me = member(req)
     const rows = ctx.store
       .q(
         `SELECT r.id AS rating_id, r.rating, r.wink, u.* FROM ratings r JOIN users u ON u.id = r.ratee_id
-         WHERE r.rater_id = ? ORDER BY r.updated_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+         WHERE r.rater_id = ? AND NOT ${blockedSql('?', 'u.facebook_id')} ORDER BY r.updated_at DESC, r.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(me.id, LIST_PAGE, offset) as (UserRow & { rating_id: number; rating: number; wink: number })[]
-    const base = baseUrl(req)
+      .all(me.id, me.facebook_id, me.facebook_id, LIST_PAGE, offset) as (UserRow & { rating_id: number; rating: number; wink: number })[]
+    const base = ctx.base()
     return rows.map((r) => ({ id: r.rating_id, userId: r.id, rating: r.rating === 1, winked: r.wink === 1, user: userView(ctx.store, me, r, base) }))
   })
 
@@ -47,11 +46,11 @@ export function registerRate(api: FastifyInstance, ctx: Ctx): void {
          JOIN users u ON u.id = l.rater_id
          LEFT JOIN ratings mine ON mine.rater_id = l.ratee_id AND mine.ratee_id = l.rater_id
          WHERE l.ratee_id = ? AND l.rating = 1
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = l.ratee_id AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = l.ratee_id))
+           AND NOT ${blockedSql('?', 'u.facebook_id')}
          ORDER BY l.updated_at DESC, l.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(me.id, LIST_PAGE, offset) as (UserRow & { liked_id: number; my_rating: number | null; my_wink: number | null })[]
-    const base = baseUrl(req)
+      .all(me.id, me.facebook_id, me.facebook_id, LIST_PAGE, offset) as (UserRow & { liked_id: number; my_rating: number | null; my_wink: number | null })[]
+    const base = ctx.base()
     return rows.map((r) => ({
       id: r.liked_id,
       userId: r.id,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { baseUrl, HttpError, idParam, member, ok, parse, queryBool, type Ctx } from '../context'
+import { HttpError, recordId, idParam, member, ok, parse, queryBool, text, type Ctx } from '../context'
 import type { Store } from '../db'
 import { boundingBox, distanceKm } from '../geo'
 import { deleteMember } from '../model'
-import { getUser, isBlocked, isOnline, userView, type UserRow } from '../views'
+import { blockedSql, getUser, isBlocked, isOnline, userView, type UserRow } from '../views'
 
 export const QUEUE_PAGE = 10
 const LIKERS_PER_PAGE = 3
@@ -20,7 +20,7 @@ const idList = (max: number) =>
         return z.NEVER
       }
       const ids = parts.map(Number)
-      if (ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
+      if (parts.some((p) => !/^[1-9]\d{0,15}$/.test(p)) || ids.some((n) => !Number.isSafeInteger(n))) {
         c.addIssue({ code: 'custom', message: 'ids must be positive whole numbers' })
         return z.NEVER
       }
@@ -29,7 +29,7 @@ const idList = (max: number) =>
 
 const queueQuery = z.object({ rateQueue: queryBool, ignore: idList(1000), 'ignore[]': idList(1000) })
 const onlineQuery = z.object({ user_ids: idList(500) })
-const reportBody = z.object({ user_id: z.coerce.number().int().positive() })
+const reportBody = z.object({ user_id: recordId() })
 
 const code = (max: number) => z.number().int().min(1).max(max).nullable()
 const flag = z.boolean().nullable()
@@ -37,8 +37,8 @@ const flag = z.boolean().nullable()
 const saveBody = z
   .object({
     profile_height: code(27),
-    profile_bio: z.string().max(255).nullable(),
-    profile_occupation: z.string().max(100).nullable(),
+    profile_bio: text(255).nullable(),
+    profile_occupation: text(100).nullable(),
     profile_children: flag,
     profile_ethnicity: code(8),
     profile_religion: code(13),
@@ -100,11 +100,11 @@ export function rateQueue(store: Store, v: UserRow, ignore: number[], now = Date
     'u.id != @me',
     'u.hidden = 0',
     'NOT EXISTS (SELECT 1 FROM ratings r WHERE r.rater_id = @me AND r.ratee_id = u.id)',
-    'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = @me))',
+    `NOT ${blockedSql('@meFb', 'u.facebook_id')}`,
     'u.id NOT IN (SELECT value FROM json_each(@ignore))',
     'EXISTS (SELECT 1 FROM photos p WHERE p.user_id = u.id)',
   ]
-  const params: Record<string, unknown> = { me: v.id, ignore: JSON.stringify(ignore) }
+  const params: Record<string, unknown> = { me: v.id, meFb: v.facebook_id, ignore: JSON.stringify(ignore) }
   if (v.filter_gender) {
     where.push('u.gender = @gender')
     params.gender = v.filter_gender
@@ -178,16 +178,21 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     const q = parse(queueQuery, req.query)
     if (!q.rateQueue) throw new HttpError(400, 'Only the rating queue is listed: set rateQueue=true')
     const me = member(req)
-    const base = baseUrl(req)
+    const base = ctx.base()
     return rateQueue(ctx.store, me, [...q.ignore, ...q['ignore[]']]).map((u) => userView(ctx.store, me, u, base))
   })
 
+  // Presence of members the viewer may see: hidden members and blocks in either direction are left out.
   api.get('/users/online', async (req) => {
     const { user_ids } = parse(onlineQuery, req.query)
     if (!user_ids.length) return []
+    const me = member(req)
     const rows = ctx.store
-      .q('SELECT id, always_online, last_active FROM users WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(user_ids)) as { id: number; always_online: number; last_active: number }[]
+      .q(
+        `SELECT id, always_online, last_active FROM users u WHERE id IN (SELECT value FROM json_each(?))
+         AND (u.id = ? OR (u.hidden = 0 AND NOT ${blockedSql('?', 'u.facebook_id')}))`,
+      )
+      .all(JSON.stringify(user_ids), me.id, me.facebook_id, me.facebook_id) as { id: number; always_online: number; last_active: number }[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return user_ids.filter((id) => byId.has(id)).map((id) => ({ id, online: isOnline(byId.get(id) as (typeof rows)[0]) }))
   })
@@ -204,7 +209,7 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
   api.get('/users/:id', async (req) => {
     const { id } = parse(idParam, req.params)
     const me = member(req)
-    return userView(ctx.store, me, visibleMember(ctx.store, me, id), baseUrl(req))
+    return userView(ctx.store, me, visibleMember(ctx.store, me, id), ctx.base())
   })
 
   api.put('/users/:id', async (req) => {
@@ -228,7 +233,7 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     }
     if (sets.length) ctx.store.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, me.id)
     const row = getUser(ctx.store, me.id) as UserRow
-    return userView(ctx.store, row, row, baseUrl(req))
+    return userView(ctx.store, row, row, ctx.base())
   })
 
   api.delete('/users/:id', async (req, reply) => {
@@ -244,7 +249,7 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     const { id } = parse(idParam, req.params)
     const row = visibleMember(ctx.store, member(req), id)
     if (row.instagram !== 1) return []
-    const base = baseUrl(req)
+    const base = ctx.base()
     return Array.from({ length: 12 }, (_, k) => `${base}/img/instagram/${row.id}-${k}.svg`)
   })
 }
