@@ -50,8 +50,16 @@ const slot = (page: Page, name: string) => screen(page, 'app.editProfile').getBy
 const slotImages = (page: Page) => screen(page, 'app.editProfile').locator('.photo-slot img')
 const sheetButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
 
-async function noSeriousViolations(page: Page, what: string): Promise<void> {
+/** Waits until every animation with an end (screen transitions, sheets sliding in) has played out. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.all(document.getAnimations()
+    .filter((animation) => animation.effect && animation.effect.getComputedTiming().endTime !== Infinity)
+    .map((animation) => animation.finished.catch(() => undefined)))`)
   await framesDrawn(page)
+}
+
+async function noSeriousViolations(page: Page, what: string): Promise<void> {
+  await settled(page)
   assert.deepEqual(await axeViolations(page, { seriousOnly: true }), [], `accessibility of ${what}`)
 }
 
@@ -188,12 +196,13 @@ describe('photos and the profile form', () => {
     await framesDrawn(page)
     assert.deepEqual([saves, alerts], [[], []], 'no change: no request and no alert')
 
-    const bio = form.getByRole('textbox', { name: 'Bio' })
+    // (the first: the phone's scroll assist may clone the field while it has the focus)
+    const bio = form.getByRole('textbox', { name: 'Bio' }).first()
     await bio.fill('x'.repeat(300))
     assert.equal((await bio.inputValue()).length, 255, 'a bio stops at 255 characters')
     await bio.fill('Climbing, coffee and bad puns')
     assert.equal(await bio.getAttribute('placeholder'), 'Tell us a little about yourself...')
-    assert.equal(await form.getByRole('textbox', { name: 'Occupation' }).getAttribute('placeholder'), 'What is your job?')
+    assert.equal(await form.getByRole('textbox', { name: 'Occupation' }).first().getAttribute('placeholder'), 'What is your job?')
 
     for (const [picker, choice] of [['Marital Status', 'Widowed'], ['Children', 'No'], ['Religion', 'Prefer Not To Say']]) {
       await form.locator('ion-select', { hasText: picker }).click()
@@ -211,7 +220,7 @@ describe('photos and the profile form', () => {
 
     await page.reload()
     await screen(page, 'app.editProfile').waitFor({ timeout: 15000 })
-    assert.equal(await form.getByRole('textbox', { name: 'Bio' }).inputValue(), 'Climbing, coffee and bad puns')
+    assert.equal(await form.getByRole('textbox', { name: 'Bio' }).first().inputValue(), 'Climbing, coffee and bad puns')
     assert.match((await form.locator('ion-select', { hasText: 'Marital Status' }).textContent()) ?? '', /Widowed/)
     const stored = await memberOnServer(signed)
     assert.deepEqual([stored.bio, stored.maritalStatus, stored.children], ['Climbing, coffee and bad puns', 8, false])
@@ -220,8 +229,9 @@ describe('photos and the profile form', () => {
   it('links Instagram through the stand-in’s Allow, turns the switch back after Deny, and unlinks', async () => {
     const { page, signed, alerts } = await openEditProfile(stack)
     const toggle = screen(page, 'app.editProfile').getByRole('switch', { name: 'Instagram' })
-    const checked = async () => (await toggle.getAttribute('aria-checked')) === 'true'
-    assert.equal(await checked(), false)
+    const checked = () => toggle.isChecked()
+    await toggle.waitFor()
+    assert.equal(await checked(), (await memberOnServer(signed)).instagram)
 
     const decide = async (decision: 'Allow' | 'Deny') => {
       const popup = page.context().waitForEvent('page')
@@ -231,13 +241,17 @@ describe('photos and the profile form', () => {
       await authorisation.waitForEvent('close', { timeout: 10000 })
     }
 
+    if (await checked()) {
+      await toggle.click()
+      await until(async () => (await memberOnServer(signed)).instagram === false, 'the link is removed')
+    }
     await decide('Allow')
     await until(async () => (await memberOnServer(signed)).instagram === true, 'the server holds the link')
     assert.equal(await checked(), true)
     assert.deepEqual(alerts, [])
 
     await toggle.click()
-    await until(async () => (await memberOnServer(signed)).instagram === false, 'the link is removed')
+    await until(async () => (await memberOnServer(signed)).instagram === false, 'the link is removed again')
     assert.equal(await checked(), false)
 
     await decide('Deny')

@@ -89,7 +89,12 @@ export function createActionSheet({ isDevice, native, controller = sheetControll
         buttons.push({ text, handler: () => void (options.buttonLabels && action ? action(index + 1) : undefined) })
       })
       buttons.push({ text: cancelLabel, role: 'cancel' })
-      const sheet = await controller.create({ ...(options.titleLabel ? { header: options.titleLabel } : {}), buttons })
+      // A sheet without a title is still a named dialog for assistive technology.
+      const sheet = await controller.create({
+        ...(options.titleLabel ? { header: options.titleLabel } : {}),
+        buttons,
+        htmlAttributes: { 'aria-label': options.titleLabel ?? 'Choices' },
+      })
       await sheet.present()
       return () => void sheet.dismiss()
     },

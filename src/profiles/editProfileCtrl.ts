@@ -7,7 +7,7 @@
  * for as long as the retained screen lives.
  */
 import { reactive } from 'vue'
-import type { ActionSheetService } from '@/core/actionSheet'
+import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
 import type { Dialog } from '@/core/dialog'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
@@ -29,6 +29,9 @@ export const PHOTO_SLOTS = 6
 export const BIO_MAX = 255
 export const OCCUPATION_MAX = 100
 export const EMPTY_CHOICE = 'Prefer Not To Say'
+
+type PhotoAction = 'delete' | 'setMain' | 'replace'
+const REPLACE_ACTION = { name: 'replace', label: 'Replace Photo' } as const
 
 /** The five pickers, in the order the screen shows them. */
 export const PICKERS: ReadonlyArray<{ field: OptionTableName; label: string }> = [
@@ -158,26 +161,22 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
         void navigation.go('app.addPhoto.facebookList', {})
         return
       }
-      if (position === 0) {
-        void actionSheet.show({
-          buttonLabels: ['Replace Photo'],
-          destructiveLabel: list.length > 1 ? 'Delete Photo' : null,
-          buttonAction: (choice) => {
-            if (choice === 0 && list.length > 1) return photos.remove(photo.id)
-            if (choice === 1) return replacePhoto(photo)
-          },
-        })
-        return
+      const act = (action: PhotoAction) => {
+        if (action === 'delete') return photos.remove(photo.id)
+        if (action === 'setMain') return photos.setMain(photo.id)
+        return replacePhoto(photo)
       }
-      void actionSheet.show({
-        buttonLabels: ['Set as Main', 'Replace Photo'],
-        destructiveLabel: 'Delete Photo',
-        buttonAction: (choice) => {
-          if (choice === 0) return photos.remove(photo.id)
-          if (choice === 1) return photos.setMain(photo.id)
-          if (choice === 2) return replacePhoto(photo)
-        },
-      })
+      // The main photo cannot be made the main one, and the last one cannot be deleted.
+      const canDelete = position > 0 || list.length > 1
+      void actionSheet.show(
+        namedMenu<PhotoAction>(
+          {
+            ...(canDelete ? { destructive: { name: 'delete', label: 'Delete Photo' } } : {}),
+            actions: position === 0 ? [REPLACE_ACTION] : [{ name: 'setMain', label: 'Set as Main' }, REPLACE_ACTION],
+          },
+          act,
+        ),
+      )
     },
 
     async instagramConnection() {
