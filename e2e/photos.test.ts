@@ -50,6 +50,12 @@ const slot = (page: Page, name: string) => screen(page, 'app.editProfile').getBy
 const slotImages = (page: Page) => screen(page, 'app.editProfile').locator('.photo-slot img')
 const sheetButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
 
+/** Taps a choice of the open sheet and waits until the sheet has gone. */
+async function choose(page: Page, name: string): Promise<void> {
+  await sheetButton(page, name).click()
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+}
+
 /** Waits until every animation with an end (screen transitions, sheets sliding in) has played out. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(`Promise.all(document.getAnimations()
@@ -79,7 +85,7 @@ function nextUpload(page: Page): Promise<{ body: Record<string, unknown>; list: 
 /** From the edit-profile screen's slot through an album to the crop screen. */
 async function pickFromAlbum(page: Page, slotName: string, album: string): Promise<void> {
   await slot(page, slotName).click()
-  if (slotName !== 'Add a photo') await sheetButton(page, 'Replace Photo').click()
+  if (slotName !== 'Add a photo') await choose(page, 'Replace Photo')
   const albums = screen(page, 'app.addPhoto.facebookList')
   await albums.getByRole('button', { name: new RegExp(`^${album}`) }).click({ timeout: 10000 })
   await screen(page, 'app.addPhoto.facebookAlbum').getByRole('button', { name: 'Photo 1', exact: true }).click({ timeout: 10000 })
@@ -158,15 +164,14 @@ describe('photos and the profile form', () => {
     await slot(page, 'Photo 2').click()
     for (const name of ['Set as Main', 'Replace Photo', 'Delete Photo', 'Cancel']) await sheetButton(page, name).waitFor()
     await noSeriousViolations(page, 'the photo action sheet')
-    await sheetButton(page, 'Set as Main').click()
+    await choose(page, 'Set as Main')
     await until(async () => (await slotImages(page).first().getAttribute('src')) === start[1].url, 'the second photo is the main one')
     assert.equal((await memberOnServer(signed)).photos[0].id, start[1].id)
 
     await slot(page, 'Main photo').click()
     await sheetButton(page, 'Delete Photo').waitFor()
     assert.equal(await sheetButton(page, 'Set as Main').count(), 0, 'the main photo offers no Set as Main')
-    await sheetButton(page, 'Cancel').click()
-    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await choose(page, 'Cancel')
 
     const upload = nextUpload(page)
     await pickFromAlbum(page, 'Main photo', 'Family')
@@ -179,7 +184,7 @@ describe('photos and the profile form', () => {
     assert.equal(await slotImages(page).count(), start.length)
 
     await slot(page, `Photo ${start.length}`).click()
-    await sheetButton(page, 'Delete Photo').click()
+    await choose(page, 'Delete Photo')
     await until(async () => (await slotImages(page).count()) === start.length - 1, 'the deleted photo leaves the grid')
     assert.equal((await memberOnServer(signed)).photos.length, start.length - 1)
   })
@@ -206,8 +211,8 @@ describe('photos and the profile form', () => {
 
     for (const [picker, choice] of [['Marital Status', 'Widowed'], ['Children', 'No'], ['Religion', 'Prefer Not To Say']]) {
       await form.locator('ion-select', { hasText: picker }).click()
-      await sheetButton(page, choice).click()
-      await page.getByRole('dialog').waitFor({ state: 'detached' })
+      await page.getByRole('dialog').getByRole('radio', { name: choice, exact: true }).click()
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
     }
     await page.getByRole('button', { name: 'Save', exact: true }).click()
     await until(() => alerts.length === 1, 'the save is confirmed')
