@@ -209,11 +209,11 @@ describe('photos and the profile form', () => {
     assert.equal(await bio.getAttribute('placeholder'), 'Tell us a little about yourself...')
     assert.equal(await form.getByRole('textbox', { name: 'Occupation' }).first().getAttribute('placeholder'), 'What is your job?')
 
-    for (const [picker, choice] of [['Marital Status', 'Widowed'], ['Children', 'No'], ['Religion', 'Prefer Not To Say']]) {
-      await form.locator('ion-select', { hasText: picker }).click()
-      await page.getByRole('dialog').getByRole('radio', { name: choice, exact: true }).click()
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
-    }
+    const picker = (name: string) => form.getByRole('combobox', { name })
+    assert.equal(await picker('Height').locator('option').first().textContent(), 'Prefer Not To Say')
+    await picker('Marital Status').selectOption({ label: 'Widowed' })
+    await picker('Children').selectOption({ label: 'No' })
+    await picker('Religion').selectOption({ label: 'Prefer Not To Say' })
     await page.getByRole('button', { name: 'Save', exact: true }).click()
     await until(() => alerts.length === 1, 'the save is confirmed')
     assert.match(alerts[0], /^Profile Saved\n\nYour profile details have been successfully updated\.$/)
@@ -226,7 +226,8 @@ describe('photos and the profile form', () => {
     await page.reload()
     await screen(page, 'app.editProfile').waitFor({ timeout: 15000 })
     assert.equal(await form.getByRole('textbox', { name: 'Bio' }).first().inputValue(), 'Climbing, coffee and bad puns')
-    assert.match((await form.locator('ion-select', { hasText: 'Marital Status' }).textContent()) ?? '', /Widowed/)
+    assert.equal(await picker('Marital Status').inputValue(), '8')
+    assert.equal(await picker('Children').inputValue(), 'false')
     const stored = await memberOnServer(signed)
     assert.deepEqual([stored.bio, stored.maritalStatus, stored.children], ['Climbing, coffee and bad puns', 8, false])
   })
