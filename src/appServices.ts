@@ -162,6 +162,7 @@ export function createAppServices(storage: Storage): AppServices {
           target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
         layout: () => layout('templates/rate_match'),
       }),
+    go: (state) => void navigation.go(state),
   })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })

@@ -3,9 +3,9 @@ import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { createHttpClient } from '@/core/http'
 import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
-import type { User } from '@/records/types'
+import type { RateHistory, User } from '@/records/types'
 import { createMessages } from '@/messaging/messages'
-import { createRate, PRELOAD_TIMEOUT_MS } from './rate'
+import { createRate, PRELOAD_TIMEOUT_MS, RateLoadSupersededError } from './rate'
 import { API, useApiServer, settle } from '../../test/api'
 
 const server = useApiServer()
@@ -41,7 +41,7 @@ interface QueueRequest {
   ignore: string | null
 }
 
-function build(queueAnswers: Array<() => Response> = [() => HttpResponse.json([])]) {
+function build(queueAnswers: Array<() => Response | Promise<Response>> = [() => HttpResponse.json([])]) {
   const queueRequests: QueueRequest[] = []
   const rated: unknown[] = []
   let next = 0
@@ -67,9 +67,11 @@ function build(queueAnswers: Array<() => Response> = [() => HttpResponse.json([]
   events.on('rateLoadedMore', loadedMore)
   const messages = createMessages({ store, http: client, events, loading: { show() {}, hide() {} } })
   const preloads = controlledPreloads()
-  const rate = createRate({ store, http: client, messages, events, preloadImage: preloads.preloadImage })
+  const go = vi.fn()
+  const rate = createRate({ store, http: client, messages, events, preloadImage: preloads.preloadImage, go })
   return {
     rate,
+    go,
     store,
     messages,
     preloads,
@@ -203,10 +205,10 @@ describe('loadUsers', () => {
       await gate
       return HttpResponse.json({ messageId: 41 })
     })
-    const first = rate.submitRating(rate.users[0], true)
+    const first = rate.submitRating(rate.users[0], { rating: true })
     await settle() // the first rating is at the server, waiting for its answer
     answerRatingWith(json({ messageId: 42 }))
-    await rate.submitRating(rate.users[0], true)
+    await rate.submitRating(rate.users[0], { rating: true })
     release()
     await first
     expect(rate.matchMessageId).toBe(42)
@@ -255,7 +257,7 @@ describe('submitRating', () => {
   it('drops the head at once and refills leaving out the rated member, then rateLoadedMore', async () => {
     const { rate, rated, queueRequests, loadedMore } = await withQueue([1, 2, 3, 4, 5], [json(members(6))])
     const head = rate.users[0]
-    const answered = rate.submitRating(head, true)
+    const answered = rate.submitRating(head, { rating: true })
     expect(ids(rate.users)).toEqual([2, 3, 4, 5])
     await answered
     await settle()
@@ -268,8 +270,8 @@ describe('submitRating', () => {
 
   it('sends wink only when the flag is set', async () => {
     const { rate, rated } = await withQueue([1, 2, 3, 4, 5, 6, 7])
-    await rate.submitRating(rate.users[0], false)
-    await rate.submitRating(rate.users[0], true, true)
+    await rate.submitRating(rate.users[0], { rating: false })
+    await rate.submitRating(rate.users[0], { rating: true, wink: true })
     expect(rated).toEqual([
       { id: 1, rating: false },
       { id: 2, rating: true, wink: true },
@@ -278,7 +280,7 @@ describe('submitRating', () => {
 
   it('with the keep and no-refill flags leaves the queue untouched and loads nothing', async () => {
     const { rate, queueRequests } = await withQueue([1, 2])
-    await rate.submitRating(rate.users[1], true, false, true, true)
+    await rate.submitRating(rate.users[1], { rating: true, keep: true, noRefill: true })
     await settle()
     expect(ids(rate.users)).toEqual([1, 2])
     expect(queueRequests).toEqual([])
@@ -287,7 +289,7 @@ describe('submitRating', () => {
   it('a refused refill sends no rateLoadedMore', async () => {
     const { rate, loadedMore } = await withQueue([1, 2])
     const loading = rate.loadUsers()
-    await rate.submitRating(rate.users[0], true)
+    await rate.submitRating(rate.users[0], { rating: true })
     await loading
     await settle()
     expect(loadedMore).not.toHaveBeenCalled()
@@ -298,27 +300,27 @@ describe('submitRating', () => {
     const checkUnread = vi.spyOn(messages, 'checkUnread')
     const markUnread = vi.spyOn(messages, 'markUnread')
     answerRatingWith(json({ messageId: 31 }))
-    await rate.submitRating(rate.users[0], true)
+    await rate.submitRating(rate.users[0], { rating: true })
     expect(rate.matchMessageId).toBe(31)
     expect(messages.unread).toEqual([31])
     expect(checkUnread.mock.invocationCallOrder[0]).toBeLessThan(markUnread.mock.invocationCallOrder[0])
 
     answerRatingWith(json({}))
-    await rate.submitRating(rate.users[0], true)
+    await rate.submitRating(rate.users[0], { rating: true })
     expect(rate.matchMessageId).toBeUndefined()
   })
 
   it('a second rating clears matchMessageId before its answer arrives', async () => {
     const { rate, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
     answerRatingWith(json({ messageId: 5 }))
-    await rate.submitRating(rate.users[0], true)
+    await rate.submitRating(rate.users[0], { rating: true })
     let release: () => void = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
     answerRatingWith(async () => {
       await gate
       return HttpResponse.json({})
     })
-    const second = rate.submitRating(rate.users[0], false)
+    const second = rate.submitRating(rate.users[0], { rating: false })
     expect(rate.matchMessageId).toBeUndefined()
     release()
     await second
@@ -333,11 +335,82 @@ describe('submitRating', () => {
     const { rate, messages, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
     answerRatingWith(failure)
     const head = rate.users[0] as User
-    await expect(rate.submitRating(head, true)).rejects.toBeDefined()
+    await expect(rate.submitRating(head, { rating: true })).rejects.toBeDefined()
     expect(ids(rate.users)).toEqual([2, 3, 4, 5, 6, 7])
     expect(head.rated).toBeUndefined()
     expect(rate.matchMessageId).toBeUndefined()
     expect(messages.unread).toEqual([])
+  })
+})
+
+describe('the queue stays in step with the deck', () => {
+  function gated() {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    return { release, answer: (body: JsonBodyType) => async () => (await gate, HttpResponse.json(body)) }
+  }
+
+  it('a rating removes the rated member by id, not the head', async () => {
+    const { rate } = await withQueue([1, 2, 3, 4, 5, 6, 7])
+    await rate.submitRating(rate.users[2], { rating: false })
+    expect(ids(rate.users)).toEqual([1, 2, 4, 5, 6, 7])
+  })
+
+  it('a load started before resetUsers changes nothing when it answers', async () => {
+    const old = gated()
+    const { rate, loaded, preloads } = build([old.answer(members(1, 2)), json(members(8))])
+    const stale = rate.loadUsers()
+    await settle()
+    rate.resetUsers()
+    old.release()
+    await expect(stale).rejects.toBeInstanceOf(RateLoadSupersededError)
+    expect(rate.users).toEqual([])
+    expect(rate.resetRateState).toBe(true)
+    expect(preloads.urls()).toEqual([])
+    expect(loaded).not.toHaveBeenCalled()
+  })
+
+  it('after a reset the next load runs at once, even while the old one is still out', async () => {
+    const old = gated()
+    const { rate, queueRequests } = build([old.answer(members(1, 2)), json(members(8))])
+    const stale = rate.loadUsers().catch((reason: unknown) => reason)
+    await settle()
+    rate.resetUsers()
+    await expect(rate.loadUsers()).resolves.toBeUndefined()
+    old.release()
+    expect(await stale).toBeInstanceOf(RateLoadSupersededError)
+    expect(ids(rate.users)).toEqual([8])
+    expect(rate._loading).toBe(false)
+    expect(queueRequests).toHaveLength(2)
+  })
+
+  it.each([
+    ['a queue left short, refilled', [1, 2, 3], [1, 3, 9]],
+    ['a queue that stays full', [1, 2, 3, 4, 5, 6, 7], [1, 3, 4, 5, 6, 7]],
+    ['a queue of five, refilled', [1, 2, 3, 4, 5], [1, 3, 4, 5, 9]],
+  ])('a rating made outside the deck (%s) keeps resetRateState for the next entry', async (_label, queued, after) => {
+    const { rate } = await withQueue(queued, [json(members(9))])
+    const rated = rate.users[1]
+    rate.resetRateState = true
+    rate.removeUser(rated.id)
+    await rate.submitRating(rated, { rating: true, keep: true })
+    await settle()
+    expect(ids(rate.users)).toEqual(after)
+    expect(rate.resetRateState).toBe(true)
+    // the rating screen's next entry clears it
+    await rate.loadUsers().catch(() => {})
+    expect(rate.resetRateState).toBe(false)
+  })
+})
+
+describe('changeRating', () => {
+  it('hands the record over with the state to return to and opens the change-rating screen', () => {
+    const { rate, go } = build()
+    const record = { id: 3, userId: 4, rating: false } as RateHistory
+    rate.changeRating(record, 'app.rateHistory')
+    expect(rate.changeRatingUser).toStrictEqual(record)
+    expect(record.goBack).toBe('app.rateHistory')
+    expect(go).toHaveBeenCalledWith('app.rateChange')
   })
 })
 

@@ -7,7 +7,7 @@
  * and a load whose photos are still not all in after `preloadTimeoutMs` sends `rateLoaded`
  * anyway, so that no broken or slow picture can keep the rating screen waiting.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
@@ -51,12 +51,27 @@ export interface Rate {
   loadUsers(leaveOut?: RecordId): Promise<'loaded' | undefined>
   removeUser(id: RecordId): void
   resetUsers(): void
-  submitRating(user: User, rating: boolean, wink?: boolean, keep?: boolean, noRefill?: boolean): Promise<void>
+  submitRating(member: User, options: SubmitRatingOptions): Promise<void>
+  /** hands a past rating to the change-rating screen, which returns to `goBack` */
+  changeRating(record: RateHistory | RateLiked, goBack: RateListState): void
   loadHistory(reset?: boolean): Promise<RateHistory[]>
   loadLiked(reset?: boolean): Promise<RateLiked[]>
   /** shows the match screen with the member over a screen (`rateMatch.ts`) */
   showMatch: ShowMatch
 }
+
+export interface SubmitRatingOptions {
+  /** true for yes, false for no; a wink counts as yes */
+  rating?: boolean
+  wink?: boolean
+  /** a rating made outside the deck: the queue keeps its order, the rated member included */
+  keep?: boolean
+  /** start no queue load after the rating */
+  noRefill?: boolean
+}
+
+export const RATE_CHANGE_STATE = 'app.rateChange' as const
+export type RateListState = 'app.rateHistory' | 'app.rateLiked'
 
 export interface RateOptions {
   store: Pick<RecordStore, 'list' | 'listFresh'>
@@ -67,12 +82,22 @@ export interface RateOptions {
   preloadTimeoutMs?: number
   /** builds the match screen for this service; without it a match shows nothing */
   matchScreen?: (rate: Rate) => ShowMatch
+  /** goes to a navigation state; `changeRating` needs it */
+  go?: (state: typeof RATE_CHANGE_STATE) => void
 }
 
 export class RateLoadRefusedError extends Error {
   constructor(what: string) {
     super(`${what} is already loading`)
     this.name = 'RateLoadRefusedError'
+  }
+}
+
+/** A queue load that was overtaken by `resetUsers` before it answered. */
+export class RateLoadSupersededError extends Error {
+  constructor() {
+    super('The rating queue was reset while this load was under way')
+    this.name = 'RateLoadSupersededError'
   }
 }
 
@@ -100,7 +125,10 @@ export function createRate({
   preloadImage: preload = preloadImage,
   preloadTimeoutMs = PRELOAD_TIMEOUT_MS,
   matchScreen,
+  go,
 }: RateOptions): Rate {
+  /** bumped by `resetUsers`: a load started under an older queue must change nothing */
+  let queueGeneration = 0
   let shownMatch: ShowMatch | undefined
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
@@ -149,13 +177,48 @@ export function createRate({
     return (store.listFresh(type, { offset: reset ? 0 : list.length }) as Promise<R[]>)
       .then((page) => {
         if (page.length > 0) {
-          if (reset) list.splice(0)
+          // A reset empties the list behind Vue's back and lets the push tell its readers once,
+          // so that a long history costs no more to reset than a short one.
+          if (reset) toRaw(list).length = 0
           list.push(...page)
         }
         return page
       })
       .finally(() => {
         rate[flag] = false
+      })
+  }
+
+  function loadQueue(leaveOut: RecordId | undefined, keepResetFlag: boolean): Promise<'loaded' | undefined> {
+    if (rate.users.length >= QUEUE_FULL) {
+      if (!keepResetFlag) rate.resetRateState = false
+      return Promise.resolve('loaded' as const)
+    }
+    if (rate._loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
+    rate._loading = true
+    const generation = queueGeneration
+    const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
+    for (const user of rate.users) ignore.push(user.id)
+    const bypassCache = rate.users.length === 0 || rate.resetRateState
+    return store
+      .list('user', { rateQueue: true, ignore }, { bypassCache })
+      .then((members) => {
+        // Members chosen under the old filters must not reach the new queue.
+        if (generation !== queueGeneration) throw new RateLoadSupersededError()
+        if (!keepResetFlag) rate.resetRateState = false
+        const queue = rate.users
+        const photos: string[] = []
+        for (const member of members) {
+          queue.push(member)
+          // A member without photos has nothing to wait for.
+          const url = member.defaultPhoto?.url
+          if (url) photos.push(url)
+        }
+        preloadPhotos(photos)
+        return undefined
+      })
+      .finally(() => {
+        if (generation === queueGeneration) rate._loading = false
       })
   }
 
@@ -171,33 +234,7 @@ export function createRate({
     changeRatingUser: undefined as RateHistory | RateLiked | undefined,
 
     loadUsers(leaveOut?: RecordId) {
-      if (rate.users.length >= QUEUE_FULL) {
-        rate.resetRateState = false
-        return Promise.resolve('loaded' as const)
-      }
-      if (rate._loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
-      rate._loading = true
-      const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
-      for (const user of rate.users) ignore.push(user.id)
-      const bypassCache = rate.users.length === 0 || rate.resetRateState
-      return store
-        .list('user', { rateQueue: true, ignore }, { bypassCache })
-        .then((members) => {
-          rate.resetRateState = false
-          const queue = rate.users
-          const photos: string[] = []
-          for (const member of members) {
-            queue.push(member)
-            // A member without photos has nothing to wait for.
-            const url = member.defaultPhoto?.url
-            if (url) photos.push(url)
-          }
-          preloadPhotos(photos)
-          return undefined
-        })
-        .finally(() => {
-          rate._loading = false
-        })
+      return loadQueue(leaveOut, false)
     },
 
     removeUser(id) {
@@ -208,18 +245,24 @@ export function createRate({
     resetUsers() {
       rate.users = []
       rate.resetRateState = true
+      // A load under way belongs to the old queue; the next entry may start its own at once.
+      queueGeneration++
+      rate._loading = false
     },
 
-    submitRating(user, rating, wink = false, keep = false, noRefill = false) {
+    submitRating(user, { rating, wink = false, keep = false, noRefill = false }) {
       rate.matchMessageId = undefined
       const ratingNumber = ++ratingsSent
-      const body: Record<string, unknown> = { id: user.id, rating }
+      const body: Record<string, unknown> = { id: user.id, rating: wink || rating === true }
       if (wink) body.wink = true
       const answered = http.post<unknown>('/rate', body)
 
-      if (!keep) rate.users.splice(0, 1)
+      // The rated member leaves, wherever they stand: the deck's top card need not be the head.
+      if (!keep) rate.removeUser(user.id)
       if (!noRefill && rate.users.length < QUEUE_FULL) {
-        rate.loadUsers(user.id).then(
+        // After a rating made outside the deck the deck is out of step with the queue: the flag
+        // stays for the rating screen's next entry, which rebuilds its deck.
+        loadQueue(user.id, keep && rate.resetRateState).then(
           () => events.emit('rateLoadedMore'),
           () => {},
         )
@@ -241,6 +284,12 @@ export function createRate({
           messages.markUnread(messageId)
         }
       })
+    },
+
+    changeRating(record, goBack) {
+      rate.changeRatingUser = record
+      record.goBack = goBack
+      go?.(RATE_CHANGE_STATE)
     },
 
     loadHistory(reset = false) {

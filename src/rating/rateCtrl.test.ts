@@ -3,19 +3,21 @@ import { effectScope, reactive } from 'vue'
 import { createEventBus } from '@/core/events'
 import type { User } from '@/records/types'
 import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
+import type { SubmitRatingOptions } from './rate'
 
 function member(id: number, fields: Partial<User> = {}): User {
   return reactive({ id, firstName: `M${id}`, facebookId: `fb${id}`, photos: [], ...fields }) as User
 }
 
-/** A rating queue that behaves like the service: a rating drops the head at once. */
+/** A rating queue that behaves like the service: a rating drops the rated member at once. */
 function fakeRate(queue: User[]) {
   const rate = reactive({
     users: queue,
     resetRateState: false,
     loadUsers: vi.fn(() => Promise.resolve(rate.users.length >= 5 ? ('loaded' as const) : undefined)),
-    submitRating: vi.fn((_user: User, _rating: boolean, _wink?: boolean) => {
-      rate.users.splice(0, 1)
+    submitRating: vi.fn((user: User, _options: SubmitRatingOptions) => {
+      const index = rate.users.findIndex((queued) => queued.id === user.id)
+      if (index >= 0) rate.users.splice(index, 1)
       return Promise.resolve()
     }),
     showMatch: vi.fn(),
@@ -82,7 +84,7 @@ describe('the deck', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(ctrl.submitRating(false)).toBe(true)
     expect(buttons.no).toHaveBeenCalledOnce()
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), false, false, false, false)
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: false, wink: false })
     await vi.advanceTimersByTimeAsync(249)
     expect(ctrl.currentUser?.id).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -99,7 +101,7 @@ describe('the deck', () => {
     expect(rate.submitRating).toHaveBeenCalledOnce()
     await vi.advanceTimersByTimeAsync(200)
     expect(ctrl.submitRating(undefined, true)).toBe(true)
-    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), true, true, false, false)
+    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), { rating: true, wink: true })
     expect(buttons.wink).toHaveBeenCalledOnce()
   })
 
@@ -187,7 +189,7 @@ describe('matches and mutual friends', () => {
     ctrl.submitRating(rating, wink)
     expect(rate.showMatch.mock.calls).toEqual(shown ? [[ctrl, expect.objectContaining({ id: 1 })]] : [])
     // Shown before the server has answered, and the rating goes out all the same.
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), shown, wink, false, false)
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: shown, wink })
   })
 
   it('asks each member’s count once, stores it on the next turn, and never retries a failure', async () => {
@@ -218,6 +220,50 @@ describe('entering the screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(rate.loadUsers).toHaveBeenCalledTimes(2)
     expect(ids(ctrl.users)).toEqual([21, 20])
+  })
+
+  it('after a reset shows the loading view until the new members have loaded', async () => {
+    const { ctrl, rate } = setUp([member(1), member(2)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    rate.users.splice(0)
+    rate.resetRateState = true
+    events.emit('stateChangeSuccess')
+    expect(ctrl.display).toBe('')
+    rate.users.push(member(5))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.display).toBe('')
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    expect(ids(ctrl.users)).toEqual([5])
+  })
+
+  it('on entry drops a card whose member has left the queue and tops up from the head', async () => {
+    // the profile screen's sequence: flag set, member removed, rated with the keep flag
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    rate.users.splice(0, 1)
+    events.emit('stateChangeSuccess')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([4, 3, 2])
+    expect(ctrl.currentUser?.id).toBe(rate.users[0].id)
+  })
+
+  it('an empty deck after its members left the queue waits on the loading view', async () => {
+    const { ctrl, rate } = setUp([member(1)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    rate.users.splice(0)
+    events.emit('stateChangeSuccess')
+    expect(ctrl.users).toEqual([])
+    expect(ctrl.display).toBe('')
   })
 
   it('ignores navigations to other screens and a refused load', async () => {

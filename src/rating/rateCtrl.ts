@@ -16,6 +16,7 @@ import { APP_STATE_KEY, FACEBOOK_KEY } from '@/session/keys'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
 import { RATE_KEY } from './keys'
+import { askMutualFriends, type MutualFriendsSource } from './ratingShared'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */
@@ -48,7 +49,7 @@ export interface RateCtrl extends MatchContext {
 
 export interface RateCtrlOptions {
   rate: Pick<Rate, 'users' | 'resetRateState' | 'loadUsers' | 'submitRating'> & { showMatch: ShowMatch }
-  facebook: { mutualFriends(facebookId: RecordId): Promise<number> }
+  facebook: MutualFriendsSource
   appState: { tutorial(name: 'rate'): Promise<() => void> }
   events: Pick<EventBus, 'on' | 'off'>
   /** the state in force, or nothing before the first navigation */
@@ -83,22 +84,12 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const timers = screen.timers
   let guarded = false
   let lastRated: User | undefined
+  /** rated cards still on their way off the deck */
+  const flying = new Set<User>()
 
   function tada(name: RatingButtonName) {
     const button = page.getElementById(RATE_BUTTON_IDS[name])
     if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
-  }
-
-  function askMutualFriends() {
-    for (const member of [...ctrl.users].reverse()) {
-      if (member.checkedMutualFriends) continue
-      member.checkedMutualFriends = true
-      if (member.facebookId === undefined || member.facebookId === null || member.facebookId === '') continue
-      facebook.mutualFriends(member.facebookId).then(
-        (count) => timers.later(() => (member.friends = count), 0),
-        () => {},
-      )
-    }
   }
 
   function topUp() {
@@ -109,7 +100,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       ctrl.users.unshift(member)
       free--
     }
-    askMutualFriends()
+    askMutualFriends([...ctrl.users].reverse(), facebook, timers)
   }
 
   function takeOff(member: User) {
@@ -135,8 +126,10 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       const yes = wink ? true : rating === true
       tada(wink ? 'wink' : yes ? 'yes' : 'no')
       if (yes && member.match) rate.showMatch(ctrl, member)
-      rate.submitRating(member, yes, wink, false, false).catch(() => {})
+      rate.submitRating(member, { rating: yes, wink }).catch(() => {})
+      flying.add(member)
       timers.later(() => {
+        flying.delete(member)
         lastRated = member
         ctrl.canUndo = true
         // The rated member's own card goes, whatever lies on top by now.
@@ -186,7 +179,17 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     if (rate.resetRateState) {
       ctrl.users.splice(0)
       ctrl.canUndo = false
+      ctrl.display = ''
+    } else {
+      // A card whose member has left the queue meanwhile (rated or removed elsewhere) goes; a
+      // card still in its flight leaves by its own timer.
+      for (let i = ctrl.users.length - 1; i >= 0; i--) {
+        const card = ctrl.users[i]
+        if (!rate.users.some((member) => sameId(member.id, card.id)) && !flying.has(card)) ctrl.users.splice(i, 1)
+      }
     }
+    // An empty deck waits on the loading view for the members to come, never with live buttons.
+    if (ctrl.users.length === 0 && ctrl.display === 'show-users') ctrl.display = ''
     rate.loadUsers().then(
       (result) => {
         topUp()

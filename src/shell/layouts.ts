@@ -15,6 +15,9 @@ import NestedPage from './NestedPage.vue'
 import Placeholder from '@/templates/placeholder.vue'
 import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
+import RateChange from '@/templates/rate_change.vue'
+import RateHistory from '@/templates/rate_history.vue'
+import RateLiked from '@/templates/rate_liked.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
 import EditProfile from '@/templates/edit-profile.vue'
@@ -36,9 +39,9 @@ export function registerLayouts(): void {
   registry.set('templates/tutorial', Tutorial)
   registry.set('templates/rate', Rate)
   registry.set('templates/rate_match', RateMatch)
-  registry.set('templates/rate_change', Placeholder)
-  registry.set('templates/rate_history', Placeholder)
-  registry.set('templates/rate_liked', Placeholder)
+  registry.set('templates/rate_change', RateChange)
+  registry.set('templates/rate_history', RateHistory)
+  registry.set('templates/rate_liked', RateLiked)
   registry.set('templates/messages', Messages)
   registry.set('templates/messages_thread', MessagesThread)
   registry.set('templates/profile', ProfileLayout)

@@ -1,0 +1,118 @@
+/**
+ * The history and likes screens' controllers (`RateHistoryCtrl`, `RateLikedCtrl`): one screen
+ * with two sets of texts, lists and markers. Each shows the very list of `rate`, reloads its first
+ * page on every visit, pages in more as the member scrolls and hands a tile's record to the
+ * change-rating screen.
+ */
+import { reactive } from 'vue'
+import { injectService } from '@/core/inject'
+import { NAVIGATION_KEY } from '@/core/keys'
+import type { Navigation } from '@/core/navigation'
+import { createScreen, useScreen } from '@/core/screen'
+import type { RateHistory, RateLiked } from '@/records/types'
+import type { Rate, RateListState } from './rate'
+import { RATE_KEY } from './keys'
+import { ratingMarks, type RatingMarks } from './ratingShared'
+
+export type RateListKind = 'history' | 'liked'
+export type RateListDisplay = undefined | 'show-results'
+
+export interface RateListTexts {
+  header: string
+  /** the large figure over the empty view's text, when there is one */
+  emptyCount?: string
+  /** the empty view's text, one entry a line */
+  emptyLines: readonly string[]
+  button: string
+}
+
+export const RATE_LIST_TEXTS: Readonly<Record<RateListKind, RateListTexts>> = {
+  history: { header: 'History', emptyLines: ['You have no history'], button: 'Continue Swiping' },
+  liked: {
+    header: 'Who likes me?',
+    emptyCount: '0',
+    emptyLines: ['Nobody has liked you yet, start', 'swiping to get some attention'],
+    button: 'Start Swiping',
+  },
+}
+
+const STATES: Readonly<Record<RateListKind, RateListState>> = { history: 'app.rateHistory', liked: 'app.rateLiked' }
+
+type ListRecord = RateHistory | RateLiked
+
+export interface RateListCtrl {
+  readonly kind: RateListKind
+  readonly texts: RateListTexts
+  /** the list of `rate` itself, in page order */
+  readonly items: readonly ListRecord[]
+  readonly state: { canLoadMore: boolean; display: RateListDisplay }
+  /** Every visit: paging allowed again and the first page reloaded. */
+  enter(): Promise<void>
+  /**
+   * The first page (reset) or the next one. `done` tells the page-in element that loading is
+   * over, whether the load succeeded, failed or was refused.
+   */
+  loadMore(reset?: boolean, done?: () => void): Promise<void>
+  changeRating(record: ListRecord): void
+  /** the markers a tile shows */
+  marks(record: ListRecord): RatingMarks
+  goRate(): void
+}
+
+export interface RateListCtrlOptions {
+  kind: RateListKind
+  rate: Pick<Rate, 'history' | 'liked' | 'loadHistory' | 'loadLiked' | 'changeRating'>
+  navigation: Pick<Navigation, 'go'>
+}
+
+export function createRateListCtrl({ kind, rate, navigation }: RateListCtrlOptions): RateListCtrl {
+  const items: ListRecord[] = kind === 'history' ? rate.history : rate.liked
+  const load = (reset: boolean): Promise<ListRecord[]> => (kind === 'history' ? rate.loadHistory(reset) : rate.loadLiked(reset))
+  const state = reactive({ canLoadMore: true, display: undefined as RateListDisplay })
+
+  const ctrl: RateListCtrl = {
+    kind,
+    texts: RATE_LIST_TEXTS[kind],
+    items,
+    state,
+    enter() {
+      state.canLoadMore = true
+      return ctrl.loadMore(true)
+    },
+    async loadMore(reset = false, done) {
+      try {
+        const page = await load(reset)
+        if (page.length === 0 && items.length > 0) state.canLoadMore = false
+        state.display = 'show-results'
+      } catch {
+        // a failed page or a load already under way: the list stays as it was
+      } finally {
+        done?.()
+      }
+    },
+    changeRating(record) {
+      rate.changeRating(record, STATES[kind])
+    },
+    marks(record) {
+      return ratingMarks(record, kind === 'liked')
+    },
+    goRate() {
+      void navigation.go('app.rate')
+    },
+  }
+  return ctrl
+}
+
+function useRateListCtrl(kind: RateListKind): RateListCtrl {
+  const ctrl = createRateListCtrl({ kind, rate: injectService(RATE_KEY), navigation: injectService(NAVIGATION_KEY) })
+  const screen = createScreen()
+  screen.onEnter(() => void ctrl.enter())
+  useScreen(screen)
+  return ctrl
+}
+
+/** The history screen's controller (`RateHistoryCtrl`). */
+export const useRateHistoryCtrl = (): RateListCtrl => useRateListCtrl('history')
+
+/** The likes screen's controller (`RateLikedCtrl`). */
+export const useRateLikedCtrl = (): RateListCtrl => useRateListCtrl('liked')
