@@ -13,7 +13,8 @@ import { statusBar } from './platform/statusBar'
 import { keyboard } from './platform/keyboard'
 import { DEVICE_KEY, MAPS_KEY } from './platform/keys'
 import { inAppBrowser } from './platform/inAppBrowser'
-import { createMaps, type Maps } from './platform/maps'
+import { createLazyMaps } from './platform/lazyMaps'
+import type { Maps } from './platform/maps'
 import { createHttpClient, type HttpClient } from './core/http'
 import { events, type EventBus } from './core/events'
 import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
@@ -169,7 +170,7 @@ export function createAppServices(storage: Storage): AppServices {
   const userOperations = createUserOperations({ http })
   const photos = createPhotos({ http, session, store, loading: loadingOverlay, dialog })
   const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
-  const maps = createMaps({ apiKey: ENV.googleMapsKey })
+  const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)

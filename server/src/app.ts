@@ -276,7 +276,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   registerAuth(app, ctx)
   registerFacebook(app, ctx)
   registerImages(app)
-  registerInstagramPages(app, ctx)
+  registerInstagramPages(app, ctx, [...origins])
   await app.register(async (dev) => registerDev(dev, ctx, app))
 
   return app

@@ -4,6 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDatabase } from '../src/seed'
+import { DEV_ORIGINS } from '../src/app'
 import { json, startServer, type Harness } from './harness'
 
 let h: Harness
@@ -76,6 +77,16 @@ describe('Instagram stand-in', () => {
 
   it('Deny redirects with error=', async () => {
     expect(await authorise(6, 'deny')).toMatch(/[?&]error=access_denied/)
+  })
+
+  it('its pages tell the opening window their address, and only the app’s own origins', async () => {
+    const done = (await h.app.inject({ url: '/instagram/done?code=abc' })).body
+    const script = /<script>([\s\S]*)<\/script>/.exec(done)?.[1] ?? ''
+    const posted: Array<[unknown, string]> = []
+    const opener = { postMessage: (message: unknown, target: string) => void posted.push([message, target]) }
+    new Function('window', 'location', script)({ opener }, { href: 'http://127.0.0.1:5055/instagram/done?code=abc' })
+    expect(posted.map(([, target]) => target)).toEqual(DEV_ORIGINS)
+    expect(posted[0][0]).toEqual({ type: 'sulvo:address', url: 'http://127.0.0.1:5055/instagram/done?code=abc' })
   })
 })
 

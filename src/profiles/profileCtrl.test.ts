@@ -179,7 +179,7 @@ describe('rating from the profile', () => {
     ['yes', false, true, true],
     ['a wink', true, true, true],
     ['no', false, false, false],
-  ])('%s on a member who likes back: match screen over the profile %s', async (_label, wink, rating, matched) => {
+  ])('%s on a member who likes back', async (_label, wink, rating, matched) => {
     const ana = member({ match: true })
     const { ctrl, rate, states } = build({}, ana)
     await settle()

@@ -11,16 +11,23 @@ const authorizeQuery = z.object({ state: z.string().min(1).max(128) })
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] as string)
 
-const page = (title: string, body: string) => `<!doctype html>
+/**
+ * The stand-in's pages tell the app's window that opened them which address they show, as the
+ * in-app browser on a phone reports its loads: a desktop browser cannot read another origin's
+ * address itself. Only the app's own origins receive it (postMessage drops any other target).
+ */
+const addressReport = (origins: readonly string[]) =>
+  `<script>(function(){var o=window.opener;if(!o)return;var m={type:'sulvo:address',url:location.href};` +
+  `${JSON.stringify(origins).replace(/</g, '\\u003c')}.forEach(function(t){try{o.postMessage(m,t)}catch(e){}})})()</script>`
+
+const page = (title: string, body: string, script = '') => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;padding:32px 20px;text-align:center;background:#fafafa;color:#262626}
 h1{font-size:22px}.card{max-width:360px;margin:0 auto;background:#fff;border:1px solid #dbdbdb;border-radius:8px;padding:24px}
 button{display:block;width:100%;margin:12px 0 0;padding:12px;font-size:16px;border-radius:6px;border:0;cursor:pointer}
 .allow{background:#0095f6;color:#fff}.deny{background:#efefef;color:#262626}</style></head>
-<body><div class="card">${body}</div>
-<script>/* A desktop browser's app window cannot read this origin's address: each page tells its opener. */
-if (window.opener) window.opener.postMessage({ type: 'sulvo:address', url: location.href }, '*')</script></body></html>`
+<body><div class="card">${body}</div>${script}</body></html>`
 
 /** The Instagram link routes for the signed-in member. */
 export function registerInstagram(api: FastifyInstance, ctx: Ctx): void {
@@ -56,7 +63,8 @@ export function registerInstagram(api: FastifyInstance, ctx: Ctx): void {
 }
 
 /** The stand-in authorisation pages (no bearer token: this is "Instagram's" site). */
-export function registerInstagramPages(app: FastifyInstance, ctx: Ctx): void {
+export function registerInstagramPages(app: FastifyInstance, ctx: Ctx, appOrigins: readonly string[] = []): void {
+  const script = addressReport(appOrigins)
   app.get('/instagram/oauth/authorize', async (req, reply) => {
     const { state } = parse(authorizeQuery, req.query)
     const s = escapeHtml(state)
@@ -66,6 +74,7 @@ export function registerInstagramPages(app: FastifyInstance, ctx: Ctx): void {
     return page(
       'Authorize Sulvo',
       `<h1>Authorize Sulvo</h1><p>Sulvo would like to show your recent Instagram photos on your profile.</p>${form('allow', 'Allow', 'allow')}${form('deny', 'Deny', 'deny')}`,
+      script,
     )
   })
 
@@ -89,6 +98,6 @@ export function registerInstagramPages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/instagram/done', async (_req, reply) => {
     reply.type('text/html; charset=utf-8')
-    return page('Sulvo', '<h1>All done</h1><p>You can close this window.</p>')
+    return page('Sulvo', '<h1>All done</h1><p>You can close this window.</p>', script)
   })
 }
