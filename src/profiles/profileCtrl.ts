@@ -214,7 +214,7 @@ function profileRate(rate: Rate): ProfileRate {
       rate.resetRateState = value
     },
     removeUser: (id) => rate.removeUser(id),
-    submitRating: (member, { rating, wink, keep }) => rate.submitRating(member, rating, wink, keep),
+    submitRating: (member, { rating, wink, keep }) => rate.submitRating(member, { rating, wink, keep }),
     showMatch: (context, member) => rate.showMatch(context, member),
   }
 }
