@@ -112,6 +112,13 @@ describe('photos and the profile form', () => {
     assert.equal(await albums.locator('.fb-album').count(), 10, 'a page holds 10 albums')
     await noSeriousViolations(page, 'the album list')
 
+    // An album without photos says so; coming back to the list brings the next page of albums.
+    await albums.getByRole('button', { name: /^Empty album/ }).click()
+    await screen(page, 'app.addPhoto.facebookAlbum').getByText('No photos in this album').waitFor({ timeout: 10000 })
+    await noSeriousViolations(page, 'an empty album')
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click()
+    await until(async () => (await albums.locator('.fb-album').count()) === 14, 'the second page of albums is appended')
+
     await albums.getByRole('button', { name: /^Summer in Lisbon/ }).click()
     const album = screen(page, 'app.addPhoto.facebookAlbum')
     await album.getByRole('heading', { name: 'Summer in Lisbon' }).waitFor({ timeout: 10000 })
