@@ -68,6 +68,9 @@ import { registerEditProfileStateHooks } from './profiles/editProfileCtrl'
 import { registerPhotoImportStateHooks } from './profiles/photoImportCtrl'
 import { headerBar } from './core/frameButtons'
 import type { DevicePlatform } from './platform/device'
+import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
+import { createShare, type Share } from './settings/share'
+import { SHARE_KEY } from './settings/keys'
 import type { Router } from 'vue-router'
 
 export interface AppServices {
@@ -96,21 +99,24 @@ export interface AppServices {
   store: RecordStore
   /** `crossedPaths` and `instagramPhotos` of member records */
   userOperations: UserOperations
+  /** invitations through the phone's channels */
+  share: Share
 }
 
 export function createAppServices(storage: Storage): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
   const http = createHttpClient({ baseUrl: ENV.apiEndpoint })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
+  const facebookFacility = createFacebookFacility({
+    isDevice: device.isDevice,
+    mode: ENV.facebookMode,
+    apiEndpoint: ENV.apiEndpoint,
+    graphUrl: ENV.facebookGraphUrl,
+    chooseAccount: chooseAccountInSheet,
+  })
   const facebook = createFacebook({
     storage,
-    facility: createFacebookFacility({
-      isDevice: device.isDevice,
-      mode: ENV.facebookMode,
-      apiEndpoint: ENV.apiEndpoint,
-      graphUrl: ENV.facebookGraphUrl,
-      chooseAccount: chooseAccountInSheet,
-    }),
+    facility: facebookFacility,
     isDevice: device.isDevice,
     appId: ENV.facebookAppId,
     graphUrl: ENV.facebookGraphUrl,
@@ -171,6 +177,13 @@ export function createAppServices(storage: Storage): AppServices {
   const photos = createPhotos({ http, session, store, loading: loadingOverlay, dialog })
   const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
+  const share = createShare({
+    actionSheet,
+    sharing: socialSharingAccess(device.isDevice),
+    facebook: facebookFacility,
+    links: { webUrl: ENV.webUrl, appLink: ENV.appLinkUrl, imageHost: ENV.shareImageHost },
+    browser: createBrowserSharing(),
+  })
 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
@@ -179,7 +192,7 @@ export function createAppServices(storage: Storage): AppServices {
   registerPhotoImportStateHooks(navigation, appState)
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { userOperations, facebook, messages, messagesThread, profile, photos, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { share, userOperations, facebook, messages, messagesThread, profile, photos, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -205,4 +218,5 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(PHOTOS_KEY, services.photos)
   app.provide(INSTAGRAM_KEY, services.instagram)
   app.provide(MAPS_KEY, services.maps)
+  app.provide(SHARE_KEY, services.share)
 }

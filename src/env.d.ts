@@ -9,6 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_FACEBOOK_MODE?: string
   readonly VITE_PUSH_APP_ID?: string
   readonly VITE_GOOGLE_MAPS_KEY?: string
+  readonly VITE_WEB_URL?: string
+  readonly VITE_APP_LINK_URL?: string
+  readonly VITE_SHARE_IMAGE_HOST?: string
 }
 
 interface ImportMeta {

@@ -26,6 +26,12 @@ export interface Env {
    * key is public by nature). Empty: the crossed-paths map draws its areas without tiles.
    */
   googleMapsKey: string
+  /** the product web page that invitations point to */
+  webUrl: string
+  /** the address Facebook's app invite points to */
+  appLinkUrl: string
+  /** the product web site holding the invitations' share image */
+  shareImageHost: string
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -45,4 +51,7 @@ export const ENV: Readonly<Env> = Object.freeze({
   facebookMode: vars.VITE_FACEBOOK_MODE === 'sdk' ? 'sdk' : 'devserver',
   pushAppId: vars.VITE_PUSH_APP_ID || '',
   googleMapsKey: vars.VITE_GOOGLE_MAPS_KEY || '',
+  webUrl: vars.VITE_WEB_URL || 'https://sulvo.app',
+  appLinkUrl: vars.VITE_APP_LINK_URL || 'https://sulvo.app/app',
+  shareImageHost: withoutTrailingSlash(vars.VITE_SHARE_IMAGE_HOST || vars.VITE_WEB_URL || 'https://sulvo.app'),
 })

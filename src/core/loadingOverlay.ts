@@ -1,8 +1,22 @@
 /**
  * The loading overlay shown during requests the member waits for: a light spinner on a dimmed
  * backdrop and no text. Shows nest: the overlay goes once every `show` has had its `hide`.
+ *
+ * The overlay's component is fetched when it is first shown (it is no layout), which keeps it
+ * out of what loads before the first screen.
  */
-import { loadingController } from '@ionic/vue'
+import { loadingController as coreLoadingController } from '@ionic/core/components'
+import type { LoadingOptions } from '@ionic/vue'
+
+let defined: Promise<void> | undefined
+
+const loadingController = {
+  async create(options: LoadingOptions) {
+    defined ??= import('@ionic/core/components/ion-loading.js').then(({ defineCustomElement }) => defineCustomElement())
+    await defined
+    return coreLoadingController.create(options)
+  },
+}
 
 export interface LoadingOverlay {
   show(): void

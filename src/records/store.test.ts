@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { effect } from 'vue'
+import { effect, effectScope } from 'vue'
 import { delay, http, HttpResponse } from 'msw'
 import { createHttpClient, HttpError } from '@/core/http'
 import { createRecordStore, RecordAnswerError } from './store'
@@ -612,5 +612,16 @@ describe('derived fields follow the app’s own changes', () => {
     server.use(http.put(`${API}/users/7`, () => HttpResponse.json({ id: 7, photos: [{ id: 9, url: '/9.jpg', thumbnail: '/9-t.jpg' }] })))
     await store.save(user)
     expect(user.defaultPhoto?.id).toBe(9)
+  })
+})
+
+describe('derived fields of a record that arrived while a screen was being set up', () => {
+  it('still follow once that screen has gone', () => {
+    const store = setUp()
+    const scope = effectScope()
+    const user = scope.run(() => store.put('user', member(1, { settings: { ...ownSettings } })))!
+    scope.stop()
+    user.maritalStatus = 8
+    expect(user.maritalStatusLabel).toBe('Widowed')
   })
 })

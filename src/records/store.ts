@@ -317,6 +317,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   /** records whose sources a quiet merge changed */
   const stale = new Set<Entry>()
 
+  /** Runs writes into a record with the derive effects quiet, then recomputes it once if needed. */
   function quietly(entry: Entry, write: () => void): void {
     merging++
     try {
@@ -333,7 +334,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     if (entry.derive || state.def.derived.length === 0) return
     const proxy = entry.record as unknown as Fields
     const start = () => {
-      const runner = effect(() => applyDerived(state, entry.raw, proxy), {
+      const runner = effect(() => applyDerived(state, entry.raw, proxy, proxy), {
         scheduler: () => {
           if (merging === 0) runner()
           else stale.add(entry)
@@ -348,14 +349,15 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   }
 
   /**
-   * Recomputes the derived fields of `raw`, reading the sources from and writing through `target`:
-   * the raw record itself, or its reactive record (inside the derive effect this also tracks the
-   * sources, and the screens see the writes).
+   * Recomputes the derived fields of `raw` from `source` and writes them through `target`. Merges
+   * read the raw record and write through its reactive one (the screens see the writes); the
+   * derive effect reads the reactive record, which tracks the sources; plain copies use
+   * themselves for both.
    */
-  function applyDerived(state: TypeState, raw: Fields, target: Fields): void {
+  function applyDerived(state: TypeState, raw: Fields, target: Fields, source: Fields = raw): void {
     for (const derived of state.def.derived) {
       // the app may have put reactive objects into a source field; compare what they stand for
-      const value = toRaw(derived.compute(target))
+      const value = toRaw(derived.compute(source))
       if (value === undefined) {
         if (derived.field in raw) delete target[derived.field]
       } else if (toRaw(raw[derived.field]) !== value) {
@@ -394,14 +396,18 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
   function mergeInto(state: TypeState, entry: Entry, data: Fields, owned: boolean): Entry {
     const member = memberOf(state, data, owned)
     const raw = entry.raw
-    quietly(entry, () => {
+    merging++
+    try {
       for (const field in data) {
         if (state.def.linked && field === 'user') continue
         mergeField(raw, field, data[field], owned)
       }
       if (member && raw.userId !== member.raw.id) (entry.record as unknown as Fields).userId = member.raw.id
-    })
+    } finally {
+      merging--
+    }
     if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
+    else if (stale.size > 0 && stale.delete(entry)) entry.derive()
     entry.baseline = rebase(raw, entry.baseline) as Fields
     return entry
   }

@@ -1,9 +1,6 @@
 /**
  * Every screen layout, bundled and keyed by `templates/` and its name, so that no layout is
  * ever fetched at run time. Navigation states and popovers name layouts by these keys.
- *
- * Screens still to be built show the plain placeholder layout; each line is replaced by the
- * screen's own layout when it lands.
  */
 import type { Component } from 'vue'
 import Entry from '@/templates/entry.vue'
@@ -12,7 +9,6 @@ import Frame from './Frame.vue'
 import Loading from '@/templates/loading.vue'
 import Tutorial from '@/templates/tutorial.vue'
 import NestedPage from './NestedPage.vue'
-import Placeholder from '@/templates/placeholder.vue'
 import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
 import RateChange from '@/templates/rate_change.vue'
@@ -26,6 +22,9 @@ import AddPhotoFacebookAlbum from '@/templates/add-photo_facebook-album.vue'
 import AddPhotoFacebookPhoto from '@/templates/add-photo_facebook-photo.vue'
 import ProfileLayout from '@/templates/profile.vue'
 import ProfileInstagram from '@/templates/profile_instagram.vue'
+import Settings from '@/templates/settings.vue'
+import SettingsAccount from '@/templates/settings_account.vue'
+import SettingsFilters from '@/templates/settings_filters.vue'
 
 export type LayoutKey = `templates/${string}`
 
@@ -51,9 +50,9 @@ export function registerLayouts(): void {
   registry.set('templates/add-photo_facebook-list', AddPhotoFacebookList)
   registry.set('templates/add-photo_facebook-album', AddPhotoFacebookAlbum)
   registry.set('templates/add-photo_facebook-photo', AddPhotoFacebookPhoto)
-  registry.set('templates/settings', Placeholder)
-  registry.set('templates/settings_account', Placeholder)
-  registry.set('templates/settings_filters', Placeholder)
+  registry.set('templates/settings', Settings)
+  registry.set('templates/settings_account', SettingsAccount)
+  registry.set('templates/settings_filters', SettingsFilters)
 }
 
 export function layout(key: LayoutKey): Component {

@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ActionSheetOptions } from '@/core/actionSheet'
+import type { SocialSharingPlugin } from '@/platform/socialSharing'
+import { createShare, INVITATION_TEXT } from './share'
+
+const links = { webUrl: 'https://sulvo.test/', appLink: 'https://sulvo.test/app', imageHost: 'https://site.test/' }
+
+/** The plugin's real method names and argument order; `whatsapp` decides canShareVia's answer. */
+function fakePlugin(whatsapp: boolean | 'silent') {
+  const plugin = {
+    canShareVia: vi.fn((via: string, _m: unknown, _s: unknown, _f: unknown, _u: unknown, ok?: () => void, failed?: (m?: string) => void) => {
+      if (whatsapp === 'silent') return
+      if (via === 'whatsapp' && whatsapp) ok?.()
+      else failed?.('not available')
+    }),
+    shareViaSMS: vi.fn(),
+    shareViaWhatsApp: vi.fn(),
+    shareViaFacebook: vi.fn(),
+    shareViaTwitter: vi.fn(() => {
+      throw new Error('no Twitter app')
+    }),
+  } satisfies SocialSharingPlugin
+  return plugin
+}
+
+function build(plugin: SocialSharingPlugin | undefined, browserShare = false) {
+  const sheets: ActionSheetOptions[] = []
+  const actionSheet = { show: vi.fn(async (options: ActionSheetOptions) => void sheets.push(options)) }
+  const facebook = { showDialog: vi.fn(() => Promise.reject(new Error('not here'))), appInvite: vi.fn(() => Promise.reject(new Error('not here'))) }
+  const browser = { open: vi.fn(), ...(browserShare ? { share: vi.fn(() => Promise.resolve()) } : {}) }
+  const share = createShare({
+    actionSheet,
+    sharing: { plugin: () => plugin, ready: Promise.resolve(plugin) },
+    facebook,
+    links,
+    browser,
+  })
+  return { share, sheets, facebook, browser }
+}
+
+async function openMenu(share: ReturnType<typeof build>['share'], sheets: ActionSheetOptions[]) {
+  await share.shareMenu()
+  return sheets[sheets.length - 1]
+}
+
+describe('the invitation menu', () => {
+  it('without WhatsApp: five buttons, "Message" first and "Twitter" last', async () => {
+    const { share, sheets } = build(fakePlugin(false))
+    await Promise.resolve()
+    const sheet = await openMenu(share, sheets)
+    expect(sheet.titleLabel).toBe('Invite Friends')
+    expect(sheet.buttonLabels).toEqual(['Message', 'Facebook Messenger', 'Facebook Share', 'Facebook Invite', 'Twitter'])
+  })
+
+  it('with WhatsApp: six buttons, the second opening WhatsApp and the third Messenger', async () => {
+    const plugin = fakePlugin(true)
+    const { share, sheets, facebook } = build(plugin)
+    await Promise.resolve()
+    const sheet = await openMenu(share, sheets)
+    expect(sheet.buttonLabels).toEqual(['Message', 'WhatsApp', 'Facebook Messenger', 'Facebook Share', 'Facebook Invite', 'Twitter'])
+    expect(plugin.canShareVia).toHaveBeenCalledTimes(1)
+    expect(plugin.canShareVia.mock.calls[0].slice(0, 5)).toEqual(['whatsapp', null, null, null, null])
+    sheet.buttonAction!(2)
+    expect(plugin.shareViaWhatsApp).toHaveBeenCalledTimes(1)
+    sheet.buttonAction!(3)
+    expect(facebook.showDialog).toHaveBeenCalledTimes(1)
+    sheet.buttonAction!(7) // no seventh channel
+  })
+
+  it('a menu opened before the answer lacks WhatsApp, and one opened after has it', async () => {
+    const { share, sheets } = build(fakePlugin(true))
+    const early = await openMenu(share, sheets) // the ready promise has not resolved yet
+    expect(early.buttonLabels).toHaveLength(5)
+    await Promise.resolve()
+    expect((await openMenu(share, sheets)).buttonLabels).toHaveLength(6)
+  })
+
+  it('stays at five when the phone never answers', async () => {
+    const { share, sheets } = build(fakePlugin('silent'))
+    await Promise.resolve()
+    expect((await openMenu(share, sheets)).buttonLabels).toHaveLength(5)
+  })
+})
+
+describe('what each channel is handed on a phone', () => {
+  it('gives the text message one body, the other text channels the address as a link, Facebook Share no text', () => {
+    const plugin = fakePlugin(false)
+    const { share, facebook, browser } = build(plugin)
+    share.sendMessage()
+    share.sendWhatsApp()
+    share.shareFacebook()
+    share.shareTwitter() // throws inside the plugin: ignored
+    share.sendFacebookMessenger()
+    share.sendFacebookInvite()
+    expect(plugin.shareViaSMS.mock.calls[0].slice(0, 2)).toEqual([{ message: `${INVITATION_TEXT} https://sulvo.test/` }, null])
+    expect(plugin.shareViaWhatsApp.mock.calls[0].slice(0, 3)).toEqual([INVITATION_TEXT, null, 'https://sulvo.test/'])
+    expect(plugin.shareViaFacebook.mock.calls[0].slice(0, 3)).toEqual(['', null, 'https://sulvo.test/'])
+    expect(plugin.shareViaTwitter.mock.calls[0].slice(0, 3)).toEqual([INVITATION_TEXT, null, 'https://sulvo.test/'])
+    expect(facebook.showDialog).toHaveBeenCalledWith({ method: 'send', caption: 'Sulvo', link: 'https://sulvo.test/', description: INVITATION_TEXT })
+    expect(facebook.appInvite).toHaveBeenCalledWith({ url: 'https://sulvo.test/app', picture: 'https://site.test/assets/img/og-image.png' })
+    expect(browser.open).not.toHaveBeenCalled()
+  })
+})
+
+describe('in a desktop browser', () => {
+  it('makes no WhatsApp check and opens each channel’s own page, every value escaped', async () => {
+    const { share, sheets, browser } = build(undefined)
+    await Promise.resolve()
+    expect((await openMenu(share, sheets)).buttonLabels).toHaveLength(5)
+    share.sendMessage()
+    share.shareFacebook()
+    share.shareTwitter()
+    share.sendFacebookMessenger()
+    share.sendFacebookInvite()
+    await Promise.resolve()
+    await Promise.resolve()
+    const opened = browser.open.mock.calls.map(([address]) => address)
+    const text = encodeURIComponent(INVITATION_TEXT)
+    const web = encodeURIComponent('https://sulvo.test/')
+    expect(opened).toEqual([
+      `sms:?&body=${text}%20${web}`,
+      `https://www.facebook.com/sharer/sharer.php?u=${web}`,
+      `https://twitter.com/intent/tweet?text=${text}&url=${web}`,
+      `https://www.facebook.com/dialog/send?link=${web}&redirect_uri=${web}`,
+      `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent('https://sulvo.test/app')}`,
+    ])
+  })
+
+  it('hands the text message to the browser’s share sheet where there is one', () => {
+    const { share, browser } = build(undefined, true)
+    share.sendMessage()
+    expect(browser.share).toHaveBeenCalledWith({ text: `${INVITATION_TEXT} https://sulvo.test/` })
+    expect(browser.open).not.toHaveBeenCalled()
+  })
+})
