@@ -3,6 +3,7 @@
  * app runs at a fixed scale of 1 without zoom by design, like a native screen.
  */
 import { createRequire } from 'node:module'
+import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -31,4 +32,13 @@ export async function axeViolations(page: Page, options: ScanOptions = {}): Prom
   return result.violations
     .filter((violation) => !options.seriousOnly || violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
+}
+
+/**
+ * The scan every journey runs on each screen it shows: it fails on any violation of serious or
+ * critical impact (the host page's fixed viewport aside), naming the screen and the elements.
+ */
+export async function assertAccessible(page: Page, where: string, options: Omit<ScanOptions, 'seriousOnly'> = {}): Promise<void> {
+  const violations = await axeViolations(page, { ...options, seriousOnly: true })
+  assert.deepEqual(violations, [], `${where}: serious or critical accessibility violations`)
 }

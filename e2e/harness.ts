@@ -17,6 +17,12 @@ export const APP_URL = `http://127.0.0.1:${APP_PORT}`
 export const API_URL = `http://127.0.0.1:${API_PORT}`
 
 export const PHONES = {
+  /** a small Android phone */
+  small: {
+    viewport: { width: 360, height: 640 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; SM-A135F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  },
   android: {
     viewport: { width: 412, height: 823 },
     userAgent:
@@ -32,6 +38,9 @@ export const PHONES = {
 interface ApiServer {
   close(): Promise<unknown>
 }
+
+/** The three phone sizes every screen is looked at: 360x640, 390x844 with the iOS look, 412x823. */
+export const PHONE_SIZES = ['small', 'iphone', 'android'] as const satisfies ReadonlyArray<keyof typeof PHONES>
 
 export interface Stack {
   browser: Browser
@@ -61,9 +70,19 @@ async function startApi(dataDir: string): Promise<ApiServer | undefined> {
 // lock names its holder, so a run that was killed leaves no lock behind that anyone waits for.
 const LOCK = join(tmpdir(), `sulvo-e2e-${API_PORT}.lock`)
 
-function holderAlive(): boolean {
+/** The pid the lock names, or undefined while its holder is still writing it. */
+function lockHolder(): number | undefined {
   try {
-    process.kill(Number(readFileSync(join(LOCK, 'pid'), 'utf8')), 0)
+    const pid = Number(readFileSync(join(LOCK, 'pid'), 'utf8'))
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
     return true
   } catch {
     return false
@@ -78,7 +97,9 @@ async function takeTurn(): Promise<() => void> {
       return () => rmSync(LOCK, { recursive: true, force: true })
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 250))
-      if (!holderAlive() && existsSync(join(LOCK, 'pid'))) rmSync(LOCK, { recursive: true, force: true })
+      // Only a lock whose named holder is gone is taken away; one being written has no pid yet.
+      const holder = lockHolder()
+      if (holder !== undefined && !alive(holder) && lockHolder() === holder) rmSync(LOCK, { recursive: true, force: true })
     }
   }
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack } from './harness'
 import { framesDrawn, seedStorage, type PageGlobals } from './page'
+import { assertAccessible } from './axe'
 
 interface TestHook {
   services: { session: { resume(): void; logout(): void; readonly user?: { id: number | string } } }
@@ -48,11 +49,22 @@ describe('signing in', () => {
     assert.ok(await page.getByText('We\'ll never post anything on your Facebook').isVisible())
     assert.ok(await page.getByRole('img', { name: 'Sulvo', exact: true }).isVisible())
 
+    await assertAccessible(page, 'entry')
     await button(page).click()
     await sheet(page, 'Sulvo Terms & Conditions').waitFor()
+    await assertAccessible(page, 'terms question')
     await sheetButton(page, 'View Terms').click()
     await page.waitForURL(`${APP_URL}/app/terms`)
     await page.getByRole('heading', { name: 'Sulvo Terms & Conditions', level: 1 }).waitFor()
+    await assertAccessible(page, 'terms')
+    // the terms scroll by keyboard: their region takes focus
+    const terms = page.getByRole('article', { name: 'Terms and conditions' })
+    await terms.focus()
+    await page.keyboard.press('PageDown')
+    await page.waitForFunction(() => {
+      const content = (globalThis as unknown as { document: { querySelector(s: string): { shadowRoot: { querySelector(s: string): { scrollTop: number } | null } | null } | null } }).document.querySelector('.terms-content')
+      return (content?.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0) > 0
+    })
     assert.equal(await page.getByRole('article').getByRole('heading', { level: 2 }).count(), 19)
     assert.equal(await page.getByRole('navigation', { name: 'Sections' }).isVisible(), false)
 

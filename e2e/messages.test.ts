@@ -8,7 +8,7 @@ import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack, type Stack } from './harness'
-import { axeViolations } from './axe'
+import { assertAccessible } from './axe'
 import { framesDrawn, seedStorage } from './page'
 
 const ME_FACEBOOK_ID = '10000000001'
@@ -72,8 +72,6 @@ async function openAs(stack: Stack, member: { user: unknown; token: string }, pa
   return page
 }
 
-/** The faint look of read inbox rows is that faint by design. */
-const axeViolationsOf = (page: Page) => axeViolations(page, { exclude: ['.inbox-item.read'] })
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'Sections' })
 /** The header button of the conversation on screen (the frame keeps earlier screens, hidden). */
@@ -119,7 +117,7 @@ describe('conversations', () => {
     await thread.locator('.post.theirs .post-time').first().waitFor()
     assert.equal(await thread.locator('.bubble', { hasText: 'Hi back' }).count(), 1)
 
-    assert.deepEqual(await axeViolationsOf(page), [])
+    await assertAccessible(page, 'conversation')
     assert.equal(await thread.getByRole('button', { name: 'Load older messages' }).count(), 0, 'a short conversation has no older posts to offer')
 
     // the back arrow leads to the inbox, not to the match screen the conversation came from, and
@@ -256,7 +254,7 @@ describe('conversations', () => {
     const inbox = page.locator('[data-screen="app.messages"]')
     await inbox.locator('.inbox-row').first().waitFor()
     await inbox.getByRole('heading', { level: 1, name: /^Inbox/ }).waitFor()
-    assert.deepEqual(await axeViolationsOf(page), [])
+    await assertAccessible(page, 'inbox')
 
     for (const choice of ['Delete', 'Ignore']) {
       const row = inbox.locator('.inbox-row').first()

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack } from './harness'
 import { storeSession, type SignedIn } from './rateSession'
-import { axeViolations } from './axe'
+import { assertAccessible } from './axe'
 import { animationsDone, framesDrawn, until } from './page'
 
 interface HistoryEntry {
@@ -180,8 +180,7 @@ describe('rating screen', () => {
     for (const line of ['It begins', 'You both like each other,', 'we’ve brought you together', 'it’s up to you from here on in']) {
       assert.ok((await screen.textContent())?.includes(line), line)
     }
-    const violations = await axeViolations(page)
-    assert.deepEqual(violations, [])
+    await assertAccessible(page, 'match screen')
 
     const entries = await waitForRatings(signed, 1)
     await page.waitForFunction(
@@ -232,13 +231,13 @@ describe('rating screen', () => {
     const buttons = page.getByRole('button', { name: /^(Undo|No|Yes|Wink)$/ })
     assert.equal(await buttons.count(), 4)
     for (const each of await buttons.all()) assert.equal(await each.isDisabled(), true)
-    assert.deepEqual(await axeViolations(page), [])
+    await assertAccessible(page, 'empty deck')
     await context.close()
   })
 
   it('passes an accessibility scan with the deck on screen', async () => {
     const { context, page } = await open()
-    assert.deepEqual(await axeViolations(page), [])
+    await assertAccessible(page, 'deck')
     for (const name of ['Undo', 'No', 'Yes', 'Wink']) {
       assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, name)
     }

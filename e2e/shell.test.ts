@@ -2,7 +2,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { APP_URL, useStack, type Stack } from './harness'
-import { axeViolations } from './axe'
+import { assertAccessible } from './axe'
 import { animationsDone } from './page'
 
 interface TestHook {
@@ -130,7 +130,7 @@ describe('app shell', () => {
     const { context, page } = await openSignedIn(stack, '/app/settings')
     await screenOf(page, 'app.settings')
     const tab = section(page, 'Messages')
-    const dot = page.getByRole('button', { name: 'Messages, unread' })
+    const dot = page.getByRole('button', { name: /^Messages, \d+ unread$/ })
     // The demo member may start with unread conversations: empty the list first.
     await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
     await dot.waitFor({ state: 'detached' })
@@ -138,8 +138,15 @@ describe('app shell', () => {
     await inApp(page, (hook) => void hook.services.messages.unread.push(41))
     await dot.waitFor()
     assert.match((await tab.getAttribute('class')) ?? '', /\bunread\b/)
-    const line = await tab.evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).borderTopColor)
-    assert.equal(line, 'rgb(255, 79, 109)')
+    assert.equal(await page.getByRole('button', { name: 'Messages, 1 unread' }).count(), 1)
+    assert.equal(await tab.locator('.app-tab-count').textContent(), '1')
+    // The mark is not the selected tab's look: no top line, the icon in the idle colour.
+    const look = (el: { ownerDocument: { defaultView: { getComputedStyle(e: unknown): { borderTopColor: string; color: string } } | null } }) => {
+      const style = el.ownerDocument.defaultView?.getComputedStyle(el)
+      return [style?.borderTopColor, style?.color]
+    }
+    const idle = await section(page, 'Likes').evaluate(look)
+    assert.deepEqual(await tab.evaluate(look), idle)
 
     await inApp(page, (hook) => void hook.services.messages.unread.splice(0))
     await dot.waitFor({ state: 'detached' })
@@ -170,11 +177,10 @@ describe('app shell', () => {
   })
 
   it('the frame and the tutorial overlay have no serious accessibility violations', async () => {
-    const seriousViolations = (page: Page) => axeViolations(page, { seriousOnly: true })
     for (const phone of ['android', 'iphone'] as const) {
       const { context, page } = await openSignedIn(stack, '/app/settings/account', phone)
       await screenOf(page, 'app.settingsAccount')
-      assert.deepEqual(await seriousViolations(page), [], `${phone}: frame`)
+      await assertAccessible(page, `${phone}: frame`)
 
       await inApp(page, ({ services }) => {
         services.storage.remove('facebookTutorial')
@@ -183,7 +189,7 @@ describe('app shell', () => {
       const tutorial = page.getByRole('dialog', { name: 'Tutorial' })
       await tutorial.waitFor()
       await animationsDone(tutorial) // the panel's entrance
-      assert.deepEqual(await seriousViolations(page), [], `${phone}: tutorial`)
+      await assertAccessible(page, `${phone}: tutorial`)
       await context.close()
     }
   })

@@ -168,6 +168,7 @@ export function createAppServices(storage: Storage): AppServices {
         navigate: (target) =>
           target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
         layout: () => layout('templates/rate_match'),
+        interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
       }),
     go: (state) => void navigation.go(state),
   })

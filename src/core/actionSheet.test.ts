@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ActionSheetButton } from '@ionic/vue'
-import { createActionSheet, type ActionSheetOptions } from './actionSheet'
+import { createActionSheet, namedMenu, type ActionSheetOptions } from './actionSheet'
 import { createDialog } from './dialog'
 
 /** A stand-in for the screen framework's sheet that records what it was asked to show. */
@@ -84,6 +84,21 @@ describe('the browser sheet', () => {
     }
     close()
     expect(dismiss).toHaveBeenCalled()
+  })
+})
+
+describe('the sheet’s name', () => {
+  it('is its title when it shows one, else the label a menu gives it', async () => {
+    const { controller } = frameworkSheet()
+    const service = createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller })
+    const menu = { label: 'Conversation menu', actions: [{ name: 'report', label: 'Report' }] } as const
+    await service.show(namedMenu(menu, () => {}))
+    await service.show(namedMenu({ ...menu, title: 'Photo' }, () => {}))
+    const asked = controller.create.mock.calls.map(([opts]) => opts as { header?: string; htmlAttributes?: Record<string, string> })
+    expect(asked.map((opts) => [opts.header, opts.htmlAttributes?.['aria-label']])).toEqual([
+      [undefined, 'Conversation menu'],
+      ['Photo', undefined],
+    ])
   })
 })
 

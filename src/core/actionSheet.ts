@@ -9,6 +9,8 @@ import type { NativeDialogs } from '@/platform/nativeDialogs'
 
 export interface ActionSheetOptions {
   titleLabel?: string
+  /** the sheet's name for assistive technology when it shows no title */
+  ariaLabel?: string
   buttonLabels?: readonly string[]
   buttonAction?: (choice: number) => unknown
   destructiveLabel?: string | null
@@ -42,6 +44,8 @@ export function choiceOfPosition(position: number, ordinaryCount: number, hasDes
 /** A menu whose choices are named: the destructive one (choice 0), then the ordinary ones from 1. */
 export interface NamedMenu<N extends string> {
   title?: string
+  /** what the menu is called when it shows no title */
+  label?: string
   destructive?: { name: N; label: string }
   actions: ReadonlyArray<{ name: N; label: string }>
   cancelLabel?: string
@@ -51,6 +55,7 @@ export interface NamedMenu<N extends string> {
 export function namedMenu<N extends string>(menu: NamedMenu<N>, onChoice: (name: N) => unknown): ActionSheetOptions {
   return {
     ...(menu.title ? { titleLabel: menu.title } : {}),
+    ...(menu.label ? { ariaLabel: menu.label } : {}),
     ...(menu.cancelLabel ? { cancelLabel: menu.cancelLabel } : {}),
     buttonLabels: menu.actions.map((action) => action.label),
     ...(menu.destructive ? { destructiveLabel: menu.destructive.label } : {}),
@@ -91,9 +96,8 @@ export function createActionSheet({ isDevice, native, controller = sheetControll
       buttons.push({ text: cancelLabel, role: 'cancel' })
       // A sheet without a title is still a named dialog for assistive technology.
       const sheet = await controller.create({
-        ...(options.titleLabel ? { header: options.titleLabel } : {}),
+        ...(options.titleLabel ? { header: options.titleLabel } : { htmlAttributes: { 'aria-label': options.ariaLabel ?? 'Choices' } }),
         buttons,
-        htmlAttributes: { 'aria-label': options.titleLabel ?? 'Choices' },
       })
       await sheet.present()
       return () => void sheet.dismiss()

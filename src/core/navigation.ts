@@ -59,4 +59,10 @@ export interface Navigation {
    * state all run, in the order they were made.
    */
   registerStateHooks(state: StateName, hooks: StateHooks): void
+  /**
+   * While the returned release has not been called, a step back through the history (the
+   * browser's or the phone's back) runs `handler` instead of navigating: a dialog over the screen
+   * closes first. The latest handler wins.
+   */
+  interceptBack?(handler: () => void): () => void
 }

@@ -14,8 +14,14 @@ function defineSheet(): Promise<void> {
 }
 
 export const sheetController = {
+  /**
+   * Every sheet takes the app's sheet look (`sulvo-sheet`: choices in a colour that reads well
+   * on the sheet) and a dialog name: its title, else "Choices".
+   */
   async create(options: ActionSheetOptions) {
     await defineSheet()
-    return actionSheetController.create(options)
+    const cssClass = ['sulvo-sheet', ...(Array.isArray(options.cssClass) ? options.cssClass : options.cssClass ? [options.cssClass] : [])]
+    const named = options.header ? {} : { 'aria-label': 'Choices' }
+    return actionSheetController.create({ ...options, cssClass, htmlAttributes: { ...named, ...options.htmlAttributes } })
   },
 }

@@ -135,24 +135,37 @@ describe('typing and sending', () => {
     await ctrl.send()
     expect(service.newPost).not.toHaveBeenCalled()
 
+    for (const blank of ['   ', '\n\t ']) {
+      ctrl.form.text = blank
+      await ctrl.send()
+    }
+    expect(service.newPost).not.toHaveBeenCalled()
+
     ctrl.form.text = 'hi'
     const sending = ctrl.send()
-    expect(ctrl.form.loading).toBe(true)
+    // shown as pending in the list while it is under way, the text still in the field
+    expect(ctrl.form).toMatchObject({ text: 'hi', loading: true, sending: 'hi' })
     await ctrl.send()
     expect(service.newPost).toHaveBeenCalledTimes(1)
     finish()
     await sending
-    expect(ctrl.form).toEqual({ text: '', loading: false })
+    expect(ctrl.form).toEqual({ text: '', loading: false, sending: undefined, failed: undefined })
     expect(scroller.scrollToBottom).toHaveBeenCalled()
     ctrl.leave()
   })
 
-  it('a failed send keeps the typed text', async () => {
-    const { ctrl } = build({ send: () => Promise.reject(new Error('500')) })
+  it('a failed send keeps the typed text and marks the post as not sent until the next try', async () => {
+    let fail = true
+    const { ctrl } = build({ send: () => (fail ? Promise.reject(new Error('500')) : Promise.resolve()) })
     await ctrl.enter()
     ctrl.form.text = 'hello'
     await ctrl.send()
-    expect(ctrl.form).toEqual({ text: 'hello', loading: false })
+    expect(ctrl.form).toEqual({ text: 'hello', loading: false, sending: undefined, failed: 'hello' })
+    fail = false
+    const again = ctrl.send()
+    expect(ctrl.form).toMatchObject({ sending: 'hello', failed: undefined })
+    await again
+    expect(ctrl.form).toEqual({ text: '', loading: false, sending: undefined, failed: undefined })
     ctrl.leave()
   })
 })

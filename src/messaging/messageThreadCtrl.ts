@@ -25,8 +25,11 @@ import { MESSAGES_KEY, MESSAGES_THREAD_KEY } from './keys'
 
 export const SCROLL_AFTER_LOAD_MS = 250
 export const TYPING_HOLD_MS = 1000
+/** the longest post the server accepts */
+export const POST_MAX_LENGTH = 2000
 /** The conversation's menu: "Delete" first, as the destructive choice. */
 export const THREAD_MENU = {
+  label: 'Conversation menu',
   destructive: { name: 'delete', label: 'Delete' },
   actions: [
     { name: 'viewProfile', label: 'View Profile' },
@@ -51,7 +54,11 @@ export interface MessageThreadCtrl {
     loadingOlderPosts: boolean
     typingHold: boolean
   }
-  readonly form: { text: string; loading: boolean }
+  /**
+   * The input bar: the typed text, `loading` while a post is sent, the text under way
+   * (`sending`, shown as a pending post) and the text whose sending failed (`failed`).
+   */
+  readonly form: { text: string; loading: boolean; sending?: string; failed?: string }
   enter(): Promise<void>
   leave(): void
   loadOlder(): Promise<void>
@@ -87,7 +94,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
   const thread = shallowRef<Message | undefined>()
   const items = shallowRef<MessagePost[] | undefined>()
   const state = reactive({ loaded: false, canLoadOlderPosts: false, loadingOlderPosts: false, typingHold: false })
-  const form = reactive({ text: '', loading: false })
+  const form = reactive({ text: '', loading: false, sending: undefined as string | undefined, failed: undefined as string | undefined })
   let active = false
   let scroller: { scrollToBottom(): void } | undefined
 
@@ -166,17 +173,23 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
 
     async send() {
       const text = form.text
-      if (text === '' || form.loading) return
+      // a blank text is no post
+      if (text.trim() === '' || form.loading) return
       form.loading = true
+      form.failed = undefined
+      form.sending = text
+      scrollToBottom()
       try {
         await messagesThread.newPost(text)
         // What was typed while the post was under way stays for the next one.
         form.text = form.text.startsWith(text) ? form.text.slice(text.length).trimStart() : ''
         scrollToBottom()
       } catch {
-        // the service has shown its alert; the text stays in the field
+        // the service has shown its alert; the text stays in the field and the post shows as not sent
+        form.failed = text
       } finally {
         form.loading = false
+        form.sending = undefined
       }
     },
 

@@ -73,17 +73,31 @@ describe('loadMessages', () => {
     expect(messages.messages[0].user?.firstName).toBe('M1')
   })
 
-  it('a reset replaces the list, but an empty reset answer keeps it', async () => {
+  it('a reset replaces the list; an empty reset answer empties it, with the unread marks of what it listed', async () => {
     let first = [conversation(1), conversation(2)]
-    const { messages } = build({ '0': () => HttpResponse.json(first) })
+    const { messages, push } = build({ '0': () => HttpResponse.json(first) })
     await messages.loadMessages()
-    first = [conversation(9)]
+    first = [conversation(9), conversation(8)]
     await expect(messages.loadMessages(true)).resolves.toBe(true)
-    expect(ids(messages.messages)).toEqual([9])
+    expect(ids(messages.messages)).toEqual([9, 8])
+    const shown = messages.messages
+    messages.markUnread(9)
+    // a match whose conversation no page has brought yet keeps its mark
+    messages.markUnread(50)
     first = []
     await expect(messages.loadMessages(true)).resolves.toBeUndefined()
-    expect(ids(messages.messages)).toEqual([9])
-    expect(messages._loadedIds).toEqual([9])
+    expect(messages.messages).toBe(shown)
+    expect(ids(messages.messages)).toEqual([])
+    expect(messages._loadedIds).toEqual([])
+    expect(messages.unread).toEqual([50])
+    expect(push.setBadge).toHaveBeenLastCalledWith(1)
+  })
+
+  it('an empty page further down leaves the list as it is', async () => {
+    const { messages } = build({ '0': json([conversation(1)]) })
+    await messages.loadMessages()
+    await expect(messages.loadMessages()).resolves.toBeUndefined()
+    expect(ids(messages.messages)).toEqual([1])
   })
 
   it('refuses a second load while one is in flight, without a request', async () => {

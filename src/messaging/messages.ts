@@ -92,6 +92,15 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
     service._unreadLastId = lastId
   }
 
+  /** Empties the inbox, and the unread marks of the conversations it listed go with them. */
+  function dropAll(): void {
+    const listed = new Set(service._loadedIds.map(idKey))
+    service.messages.splice(0)
+    service._loadedIds.splice(0)
+    for (let i = service.unread.length - 1; i >= 0; i--) if (listed.has(idKey(service.unread[i]))) service.unread.splice(i, 1)
+    service.updateBadge()
+  }
+
   const service: Messages = reactive({
     messages: [] as Message[],
     _loadedIds: [] as RecordId[],
@@ -112,7 +121,11 @@ export function createMessages({ store, http, events, loading, push }: MessagesO
       return store
         .listFresh('message', { offset })
         .then((page) => {
-          if (page.length === 0) return undefined
+          if (page.length === 0) {
+            // A fresh first page with nothing on it: every conversation is gone on the server.
+            if (reset && service.messages.length > 0) dropAll()
+            return undefined
+          }
           if (reset) {
             service.messages.splice(0)
             service._loadedIds.splice(0)

@@ -171,6 +171,7 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
       void actionSheet.show(
         namedMenu<PhotoAction>(
           {
+            label: 'Photo',
             ...(canDelete ? { destructive: { name: 'delete', label: 'Delete Photo' } } : {}),
             actions: position === 0 ? [REPLACE_ACTION] : [{ name: 'setMain', label: 'Set as Main' }, REPLACE_ACTION],
           },

@@ -288,3 +288,76 @@ describe('entering the screen', () => {
     expect(rate.loadUsers).toHaveBeenCalledOnce()
   })
 })
+
+describe('a queue that will not load', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'))
+  function setUpOffline(queue: User[] = []) {
+    const rate = fakeRate(queue)
+    rate.loadUsers.mockImplementation(offline)
+    return { ...setUp(queue, { rate }), rate }
+  }
+
+  it('is tried again with a growing pause while the loading view shows, says so after a while, and fills the deck once the server answers', async () => {
+    const { ctrl, rate } = setUpOffline()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(1)
+    expect(ctrl.display).toBe('')
+    expect(ctrl.waitingForConnection).toBe(false)
+
+    // retries after 1, 2 and 4 seconds: at 1 s, 3 s and 7 s
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(2)
+    expect(ctrl.waitingForConnection).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(3)
+    expect(ctrl.waitingForConnection).toBe(true)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(4)
+
+    // the server is back: the next retry loads, and the deck shows when the photos are in
+    rate.loadUsers.mockImplementation(() => {
+      rate.users.push(member(1), member(2), member(3))
+      return Promise.resolve(undefined)
+    })
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(5)
+    expect(ctrl.waitingForConnection).toBe(false)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(5)
+  })
+
+  it('pauses at most 16 seconds between tries', async () => {
+    const { rate } = setUpOffline()
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(6)
+    await vi.advanceTimersByTimeAsync(16000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(7)
+  })
+
+  it('keeps trying after the last card went while its refill failed', async () => {
+    const { ctrl, rate } = setUp([member(1)])
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
+    rate.loadUsers.mockImplementation(offline)
+    ctrl.submitRating(false)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(ctrl.display).toBe('')
+    const before = rate.loadUsers.mock.calls.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rate.loadUsers.mock.calls.length).toBe(before + 1)
+  })
+
+  it('a failed load with members still queued waits for their photos instead of trying again', async () => {
+    const { ctrl, rate } = setUpOffline([member(9)])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(rate.loadUsers).toHaveBeenCalledTimes(1)
+    expect(ctrl.waitingForConnection).toBe(false)
+  })
+})

@@ -27,6 +27,11 @@ export const CARD_REMOVAL_MS = 250
 export const VIEW_CHANGE_MS = 300
 /** how long a card brought back by undo plays its entrance */
 export const RESTORED_MS = 600
+/** a queue load that failed while the loading view shows is tried again after this, doubling */
+export const QUEUE_RETRY_MS = 1000
+export const QUEUE_RETRY_MAX_MS = 16000
+/** how long after a failed load the loading view says that it is waiting for the connection */
+export const WAITING_NOTICE_MS = 3000
 
 export type RateDisplay = '' | 'no-results' | 'show-users'
 export type { RatingButtonName } from '@/core/elementIds'
@@ -38,6 +43,8 @@ export interface RateCtrl extends MatchContext {
   /** the top card's member */
   readonly currentUser: User | undefined
   canUndo: boolean
+  /** the loading view has waited a while for a queue that would not load */
+  waitingForConnection: boolean
   matchUser?: User
   matchPopover?: MatchPopover
   /** Rates the top card; false when the rating came too soon after the previous one and was dropped. */
@@ -115,6 +122,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       return ctrl.users[ctrl.users.length - 1]
     },
     canUndo: false,
+    waitingForConnection: false,
     matchUser: undefined as User | undefined,
     matchPopover: undefined as MatchPopover | undefined,
 
@@ -135,7 +143,11 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
         // The rated member's own card goes, whatever lies on top by now.
         takeOff(member)
         if (rate.users.length > 1) topUp()
-        if (ctrl.users.length === 0) ctrl.display = ''
+        if (ctrl.users.length === 0) {
+          ctrl.display = ''
+          // The refill may fail or have failed: the loading view keeps trying until members come.
+          if (rate.users.length === 0) retryLater()
+        }
       }, CARD_REMOVAL_MS)
       return true
     },
@@ -175,6 +187,59 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     }, VIEW_CHANGE_MS)
   }
 
+  // While the loading view shows with nobody queued, a load that failed (server gone, an error
+  // answer, offline) or was refused is tried again with a growing pause, and after a while the view
+  // says it is waiting for the connection. The deck then fills by itself once a load succeeds.
+  let shown = false
+  let retryDelay = QUEUE_RETRY_MS
+  /** which retry is current: a retry or a notice from before a success or a leave does nothing */
+  let retryRound = 0
+  let noticePending = false
+
+  const waitingForQueue = () => shown && ctrl.display === '' && rate.users.length === 0
+
+  function queueAnswered() {
+    retryRound++
+    retryDelay = QUEUE_RETRY_MS
+    noticePending = false
+    ctrl.waitingForConnection = false
+  }
+
+  function stopRetrying() {
+    retryRound++
+    noticePending = false
+  }
+
+  function retryLater() {
+    if (!waitingForQueue()) return
+    const round = ++retryRound
+    const delay = retryDelay
+    retryDelay = Math.min(retryDelay * 2, QUEUE_RETRY_MAX_MS)
+    timers.later(() => {
+      if (round === retryRound && waitingForQueue()) load()
+    }, delay)
+    if (!noticePending && !ctrl.waitingForConnection) {
+      noticePending = true
+      timers.later(() => {
+        if (!noticePending) return
+        noticePending = false
+        if (waitingForQueue()) ctrl.waitingForConnection = true
+      }, WAITING_NOTICE_MS)
+    }
+  }
+
+  function load() {
+    rate.loadUsers().then(
+      (result) => {
+        queueAnswered()
+        topUp()
+        if (result === 'loaded') timers.later(() => (ctrl.display = 'show-users'), 0)
+      },
+      // A load already under way or a failed request: tried again while the loading view waits.
+      () => retryLater(),
+    )
+  }
+
   function onEntered() {
     if (rate.resetRateState) {
       ctrl.users.splice(0)
@@ -190,17 +255,13 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     }
     // An empty deck waits on the loading view for the members to come, never with live buttons.
     if (ctrl.users.length === 0 && ctrl.display === 'show-users') ctrl.display = ''
-    rate.loadUsers().then(
-      (result) => {
-        topUp()
-        if (result === 'loaded') timers.later(() => (ctrl.display = 'show-users'), 0)
-      },
-      () => {},
-    )
+    load()
   }
 
   function onNavigation() {
-    if (options.currentState() === 'app.rate') onEntered()
+    if (options.currentState() !== 'app.rate') return
+    shown = true
+    onEntered()
   }
 
   events.on('rateLoaded', onRateLoaded)
@@ -220,10 +281,15 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const announce = () => void (announced = options.currentState() === 'app.rate')
   events.on('stateChangeSuccess', announce)
   screen.onEnter(() => {
+    shown = true
     if (!announced) onNavigation()
     announced = false
   })
-  screen.onLeave(() => (announced = false))
+  screen.onLeave(() => {
+    announced = false
+    shown = false
+    stopRetrying()
+  })
 
   return ctrl
 }

@@ -12,8 +12,14 @@ function setUp(matchMessageId?: RecordId) {
   const navigate = vi.fn((_target: MatchTarget) => {})
   const ended: Array<() => void> = []
   const context: MatchContext = reactive({ onEnd: (handler: () => void) => ended.push(handler) })
-  const showMatch = createShowMatch({ rate, statusBar, navigate, layout: () => RateMatch })
-  return { rate, statusBar, navigate, context, showMatch, end: () => ended.forEach((handler) => handler()) }
+  const backs: Array<() => void> = []
+  const interceptBack = vi.fn((handler: () => void) => {
+    backs.push(handler)
+    return () => backs.splice(backs.indexOf(handler), 1)
+  })
+  const showMatch = createShowMatch({ rate, statusBar, navigate, layout: () => RateMatch, interceptBack })
+  const back = () => backs[backs.length - 1]?.()
+  return { rate, statusBar, navigate, context, showMatch, backs, back, end: () => ended.forEach((handler) => handler()) }
 }
 
 const screen = () => document.querySelector<HTMLElement>('.match-popover')
@@ -74,5 +80,35 @@ describe('the match screen', () => {
     expect(document.querySelectorAll('.match-popover')).toHaveLength(1)
     end()
     expect(screen()).toBeNull()
+  })
+
+  it('is a named modal dialog that takes focus when it shows and gives it back when it goes', () => {
+    const { context, showMatch } = setUp()
+    const app = document.body.appendChild(document.createElement('div'))
+    const yes = app.appendChild(document.createElement('button'))
+    yes.focus()
+    showMatch(context, ava)
+    const dialog = screen()?.querySelector('[role="dialog"]')
+    expect(dialog?.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('It begins')
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Send Ava a message')
+    expect(app.inert).toBe(true)
+    context.closeMatchPopover?.()
+    expect(app.inert).toBe(false)
+    expect(document.activeElement).toBe(yes)
+  })
+
+  it.each([
+    ['Escape', (back: () => void) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) && void back],
+    ['a step back through the history', (back: () => void) => back()],
+  ])('%s closes it; afterwards a back navigates again', (_how, close) => {
+    const { context, showMatch, statusBar, back, backs, navigate } = setUp()
+    showMatch(context, ava)
+    expect(backs).toHaveLength(1)
+    close(back)
+    expect(screen()).toBeNull()
+    expect(statusBar.show).toHaveBeenCalledOnce()
+    expect(backs).toHaveLength(0)
+    expect(navigate).not.toHaveBeenCalled()
   })
 })

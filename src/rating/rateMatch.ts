@@ -40,9 +40,15 @@ export interface ShowMatchOptions {
   buildPopover?(context: MatchContext): MatchPopover
   /** the match layout, for the default popover */
   layout?: () => Component
+  /** lets a back through the history close the match screen instead (`interceptBack` of `Navigation`) */
+  interceptBack?(handler: () => void): () => void
 }
 
-/** A popover that mounts the layout, with the context as its one property, on its own layer of the page. */
+/**
+ * A popover that mounts the layout, with the context as its one property, on its own layer of the
+ * page. It is modal: while it shows, the rest of the page is inert, focus moves into it (to the
+ * element marked `data-autofocus`, else its first button), and goes back where it was when it hides.
+ */
 export function mountedPopover(layout: Component, context: MatchContext, page: Document = document): MatchPopover {
   const host = page.createElement('div')
   host.className = 'match-popover'
@@ -53,6 +59,28 @@ export function mountedPopover(layout: Component, context: MatchContext, page: D
   const hidden: Array<() => void> = []
   let shown = false
   let removed = false
+  let focusBefore: Element | null = null
+  let madeInert: HTMLElement[] = []
+
+  function takeOver() {
+    focusBefore = page.activeElement
+    madeInert = []
+    for (const child of Array.from(page.body.children)) {
+      if (child === host || !(child instanceof HTMLElement) || child.inert) continue
+      child.inert = true
+      madeInert.push(child)
+    }
+    const first = host.querySelector<HTMLElement>('[data-autofocus]') ?? host.querySelector<HTMLElement>('button, [href], [tabindex]')
+    first?.focus({ preventScroll: true })
+  }
+
+  function giveBack() {
+    for (const element of madeInert) element.inert = false
+    madeInert = []
+    const before = focusBefore
+    focusBefore = null
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true })
+  }
   const popover: MatchPopover = {
     get shown() {
       return shown
@@ -61,11 +89,13 @@ export function mountedPopover(layout: Component, context: MatchContext, page: D
       if (removed || shown) return
       shown = true
       host.hidden = false
+      takeOver()
     },
     hide() {
       if (!shown) return
       shown = false
       host.hidden = true
+      giveBack()
       for (const handler of hidden) handler()
     },
     remove() {
@@ -97,7 +127,11 @@ export function createShowMatch(options: ShowMatchOptions): ShowMatch {
     context.matchPopover?.remove()
     const popover = build(context)
     context.matchPopover = popover
-    popover.onHidden(() => void statusBar.show())
+    const releaseBack = options.interceptBack?.(() => popover.remove())
+    popover.onHidden(() => {
+      releaseBack?.()
+      void statusBar.show()
+    })
     context.closeMatchPopover = () => popover.remove()
     context.sendMessage = () => {
       const messageId = rate.matchMessageId

@@ -138,8 +138,8 @@ describe('the entry screen on a first start', () => {
 
 describe('failed sign-ins', () => {
   it.each([
-    [{ errorMessage: 'You cancelled the login' }, 'You cancelled the login'],
-    [{ status: 'unknown' }, LOGIN_FAILED],
+    [{ errorMessage: 'Facebook could not be reached.' }, 'Facebook could not be reached.'],
+    [{ status: 'error', errorMessage: 'Login failed' }, 'Login failed'],
     [undefined, LOGIN_FAILED],
   ])('a Facebook failure %o alerts "%s" and brings the button back', async (reason, text) => {
     const { ctrl, facility, alerts, session, storage, appState } = await setup({ agreedTerms: 'true' })
@@ -155,6 +155,24 @@ describe('failed sign-ins', () => {
     expect([ctrl.showLogin, ctrl.showLoading, ctrl._busy]).toEqual([true, false, false])
     expect(storage.get('facebookTutorial')).toBe('true')
     expect(appState.showTutorial).toBe(false)
+  })
+
+  it.each([
+    ['resolves without a login (the dialog or the account chooser closed)', () => Promise.resolve({ status: 'unknown' } as never)],
+    ['rejects with a status and nothing else', () => Promise.reject({ status: 'not_authorized' })],
+  ])('a Facebook dialog that the member cancels %s: no alert, the button comes back', async (_how, login) => {
+    const { ctrl, facility, alerts, session, storage, appState } = await setup({ agreedTerms: 'true' })
+    facility.login.mockImplementation(login)
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(ENTRANCE_DONE)
+    ctrl.loginButton()
+    await vi.advanceTimersByTimeAsync(0)
+    appState.completeTutorial?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(alerts).toEqual([])
+    expect(session.login).not.toHaveBeenCalled()
+    expect([ctrl.showLogin, ctrl.showLoading, ctrl._busy]).toEqual([true, false, false])
+    expect(storage.get('facebookTutorial')).toBe('true')
   })
 
   it.each([

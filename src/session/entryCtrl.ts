@@ -69,6 +69,16 @@ function textOf(reason: unknown, field: 'errorMessage' | 'message'): string {
   return typeof value === 'string' && value.trim() !== '' ? value : LOGIN_FAILED
 }
 
+/**
+ * A login the member called off: Facebook answers with a status and no login (its dialog, or the
+ * development account chooser, was closed), and nothing went wrong to tell about.
+ */
+function cancelledLogin(reason: unknown): boolean {
+  if (!reason || typeof reason !== 'object') return false
+  const value = reason as Record<string, unknown>
+  return typeof value.status === 'string' && !value.authResponse && value.errorMessage === undefined
+}
+
 export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
   const { session, appState, facebook, dialog, actionSheet, events, navigation } = options
   const timers = (options.screen ?? createScreen()).timers
@@ -139,7 +149,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
         await facebook.login()
       } catch (reason) {
         finish()
-        void dialog.alert(textOf(reason, 'errorMessage'), 'Error')
+        if (!cancelledLogin(reason)) void dialog.alert(textOf(reason, 'errorMessage'), 'Error')
         afterFailure(of)
         return
       }

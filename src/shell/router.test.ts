@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createEventBus } from '@/core/events'
 import { registerLayouts } from './layouts'
-import { createAppRouter, go, stateParams, viewKey, type StateHooks, type StateName } from './router'
+import { createAppNavigation, createAppRouter, go, stateParams, viewKey, type StateHooks, type StateName } from './router'
 
 function build() {
   registerLayouts()
@@ -89,5 +89,30 @@ describe('navigation states', () => {
     await go(router, 'app.rate')
     await go(router, 'app.addPhoto.facebookList')
     expect(router.currentRoute.value.query.replaceId).toBeUndefined()
+  })
+})
+
+describe('a step back while a dialog holds it', () => {
+  it('runs the latest handler instead of navigating, and navigates again once released', async () => {
+    registerLayouts()
+    const history = createMemoryHistory()
+    const { router, navigation } = createAppNavigation({ history, events: createEventBus() })
+    await router.push('/app/messages')
+    await router.push('/app/rate')
+    const closed: string[] = []
+    const releaseFirst = navigation.interceptBack?.(() => closed.push('first'))
+    const releaseSecond = navigation.interceptBack?.(() => closed.push('second'))
+    history.go(-1)
+    await vi.waitFor(() => expect(closed).toEqual(['second']))
+    await router.isReady()
+    expect(router.currentRoute.value.name).toBe('app.rate')
+    releaseSecond?.()
+    releaseFirst?.()
+    // a navigation of the app's own goes through
+    await navigation.go('app.messages')
+    expect(router.currentRoute.value.name).toBe('app.messages')
+    history.go(-1)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.rate'))
+    expect(closed).toEqual(['second'])
   })
 })

@@ -99,7 +99,12 @@ export interface AppRouterOptions {
   events?: EventBus
   /** the states' hooks; `createNavigation` over the same table adds to it */
   hooks?: StateHookTable
+  /** what a step back runs instead of navigating, latest last; `createNavigation` adds to it */
+  backHandlers?: BackHandlers
 }
+
+/** Handlers that take a step back through the history for themselves (a dialog closing). */
+export type BackHandlers = Array<() => void>
 
 function runHooks(hooks: StateHookTable, to: RouteLocationNormalized, from: RouteLocationNormalized) {
   const fromChain = chain(from)
@@ -123,9 +128,17 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     poppedDirection = info.direction === 'forward' ? 'forward' : 'back'
   })
 
+  const backHandlers = options.backHandlers ?? []
   router.beforeEach(() => {
-    beginTransition(poppedDirection)
+    const popped = poppedDirection
     poppedDirection = undefined
+    // A back while a dialog is up closes the dialog; the router puts the address back.
+    const interceptor = popped === 'back' ? backHandlers[backHandlers.length - 1] : undefined
+    if (interceptor) {
+      interceptor()
+      return false
+    }
+    beginTransition(popped)
   })
 
   router.afterEach((to, from, failure) => {
@@ -153,8 +166,16 @@ function both(first: StateHooks, second: StateHooks): StateHooks {
 }
 
 /** The `Navigation` service over a router made by `createAppRouter` with the same hook table. */
-export function createNavigation(router: Router, hooks: StateHookTable = {}): Navigation {
+export function createNavigation(router: Router, hooks: StateHookTable = {}, backHandlers: BackHandlers = []): Navigation {
   return {
+    interceptBack(handler) {
+      const entry = () => handler()
+      backHandlers.push(entry)
+      return () => {
+        const index = backHandlers.indexOf(entry)
+        if (index >= 0) backHandlers.splice(index, 1)
+      }
+    },
     go: (name, params, options) => go(router, name, params, options),
     back(direction) {
       if (direction) setNextDirection(direction)
@@ -172,6 +193,7 @@ export function createNavigation(router: Router, hooks: StateHookTable = {}): Na
 /** The app's router and its navigation service, sharing one hook table. */
 export function createAppNavigation(options: Omit<AppRouterOptions, 'hooks'> = {}): { router: Router; navigation: Navigation } {
   const hooks: StateHookTable = {}
-  const router = createAppRouter({ ...options, hooks })
-  return { router, navigation: createNavigation(router, hooks) }
+  const backHandlers: BackHandlers = []
+  const router = createAppRouter({ ...options, hooks, backHandlers })
+  return { router, navigation: createNavigation(router, hooks, backHandlers) }
 }

@@ -153,11 +153,77 @@ describe('dragging the top card', () => {
     expect(deck.drags).toEqual(['left 3', 'right 3'])
   })
 
+  it('shows the way the card will go by the opacity of its stamps alone, full past the throw', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    const card = deck.top()
+    const stamps = () => [...card.querySelectorAll<HTMLElement>('.rate-user__stamp')].map((stamp) => [stamp.textContent, stamp.style.opacity])
+    const pointer = (type: string, x: number) =>
+      card.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 600, bubbles: true }))
+    pointer('pointerdown', 500)
+    pointer('pointermove', 535)
+    await vi.advanceTimersByTimeAsync(16)
+    // 35 px of finger moves the card 21 px: three tenths of the way to a throw
+    expect(stamps()).toEqual([['Yes', '0.3'], ['No', '0']])
+    pointer('pointermove', 300)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(stamps()).toEqual([['Yes', '0'], ['No', '1']])
+    pointer('pointermove', 520)
+    pointer('pointerup', 520)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
+    // a wink flies up with neither stamp
+    deck.press(undefined, true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
+  })
+
   it('only the top card takes part; those behind it are inert', async () => {
     const deck = mountDeck()
     mounted = deck.wrapper
     await nextTick()
     const cards = [...(deck.wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.rate-user')]
     expect(cards.map((card) => card.inert)).toEqual([true, true, false])
+  })
+})
+
+describe('the arrow keys', () => {
+  const key = (name: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init }))
+
+  it('rate the top card: left no, right yes, up a wink', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    for (const name of ['ArrowLeft', 'ArrowRight', 'ArrowUp']) {
+      key(name)
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(deck.ratings).toEqual([
+      [false, false],
+      [true, false],
+      // a wink is a yes with the wink flag, as from its button
+      [true, true],
+    ])
+  })
+
+  it('leave the deck alone while typing, with a modifier, behind a dialog or once it is gone', async () => {
+    const deck = mountDeck()
+    mounted = deck.wrapper
+    const field = document.body.appendChild(document.createElement('input'))
+    key('ArrowLeft', {}, field)
+    key('ArrowRight', { shiftKey: true })
+    key('ArrowDown')
+    const dialog = document.body.appendChild(document.createElement('div'))
+    dialog.setAttribute('aria-modal', 'true')
+    key('ArrowLeft')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(deck.ratings).toEqual([])
+    dialog.remove()
+    deck.wrapper.unmount()
+    mounted = undefined
+    key('ArrowLeft')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(deck.ratings).toEqual([])
+    field.remove()
   })
 })
