@@ -61,8 +61,12 @@ import type { Messages } from './messaging/messages'
 import type { MessagesThread } from './messaging/messagesThread'
 import { RATE_KEY } from './rating/keys'
 import type { Rate } from './rating/rate'
-import { INSTAGRAM_KEY, PROFILE_KEY } from './profiles/keys'
+import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
+import { createPhotos, type Photos } from './profiles/photos'
+import { registerEditProfileStateHooks } from './profiles/editProfileCtrl'
+import { registerPhotoImportStateHooks } from './profiles/photoImportCtrl'
+import { headerBar } from './core/frameButtons'
 import type { DevicePlatform } from './platform/device'
 import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
 import { createShare, type Share } from './settings/share'
@@ -74,6 +78,7 @@ export interface AppServices {
   messages: Messages
   messagesThread: MessagesThread
   profile: Profile
+  photos: Photos
   instagram: Instagram
   /** the crossed-paths map */
   maps: Maps
@@ -170,6 +175,7 @@ export function createAppServices(storage: Storage): AppServices {
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })
+  const photos = createPhotos({ http, session, store, loading: loadingOverlay, dialog })
   const instagram = createInstagram({ http, apiEndpoint: ENV.apiEndpoint, browser: inAppBrowser, loading: loadingOverlay, dialog })
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
   const share = createShare({
@@ -183,9 +189,11 @@ export function createAppServices(storage: Storage): AppServices {
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
+  registerEditProfileStateHooks(navigation, { header: headerBar, keyboard, platform: device })
+  registerPhotoImportStateHooks(navigation, appState)
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })
-  return { share, userOperations, facebook, messages, messagesThread, profile, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
+  return { share, userOperations, facebook, messages, messagesThread, profile, photos, instagram, maps, rate, actionSheet, appState, appCtrl, device, dialog, events, http, loading: loadingOverlay, navigation, router, session, storage, store }
 }
 
 /** Hands every service to the app's components under its key. */
@@ -208,6 +216,7 @@ export function provideAppServices(app: App, services: AppServices): void {
   app.provide(MESSAGES_THREAD_KEY, services.messagesThread)
   app.provide(RATE_KEY, services.rate)
   app.provide(PROFILE_KEY, services.profile)
+  app.provide(PHOTOS_KEY, services.photos)
   app.provide(INSTAGRAM_KEY, services.instagram)
   app.provide(MAPS_KEY, services.maps)
   app.provide(SHARE_KEY, services.share)

@@ -109,10 +109,10 @@ export function createActionSheet({ isDevice, native, controller = sheetControll
         buttons.push({ text, handler: () => void runChoice(action, index + 1) })
       })
       buttons.push({ text: cancelLabel, role: 'cancel' })
+      // A sheet without a title is still a named dialog for assistive technology.
       try {
         const sheet = await controller.create({
-          ...(options.titleLabel ? { header: options.titleLabel } : {}),
-          ...(options.ariaLabel && !options.titleLabel ? { htmlAttributes: { 'aria-label': options.ariaLabel } } : {}),
+          ...(options.titleLabel ? { header: options.titleLabel } : { htmlAttributes: { 'aria-label': options.ariaLabel ?? 'Choices' } }),
           buttons,
         })
         await sheet.present()

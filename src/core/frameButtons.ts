@@ -28,3 +28,6 @@ export function hideHeaderEntry(side: HeaderSide, entry: HeaderEntry): void {
   const at = headerButtons[side].findIndex((shown) => shown.id === entry.id)
   if (at >= 0) headerButtons[side].splice(at, 1)
 }
+
+/** The frame's header bar: a screen that fills the whole page (the crop screen) hides it. */
+export const headerBar = reactive({ hidden: false })

@@ -1,9 +1,6 @@
 /**
  * Every screen layout, bundled and keyed by `templates/` and its name, so that no layout is
  * ever fetched at run time. Navigation states and popovers name layouts by these keys.
- *
- * Screens still to be built show the plain placeholder layout; each line is replaced by the
- * screen's own layout when it lands.
  */
 import type { Component } from 'vue'
 import Entry from '@/templates/entry.vue'
@@ -12,7 +9,6 @@ import Frame from './Frame.vue'
 import Loading from '@/templates/loading.vue'
 import Tutorial from '@/templates/tutorial.vue'
 import NestedPage from './NestedPage.vue'
-import Placeholder from '@/templates/placeholder.vue'
 import Rate from '@/templates/rate.vue'
 import RateMatch from '@/templates/rate_match.vue'
 import RateChange from '@/templates/rate_change.vue'
@@ -20,6 +16,10 @@ import RateHistory from '@/templates/rate_history.vue'
 import RateLiked from '@/templates/rate_liked.vue'
 import Messages from '@/templates/messages.vue'
 import MessagesThread from '@/templates/messages_thread.vue'
+import EditProfile from '@/templates/edit-profile.vue'
+import AddPhotoFacebookList from '@/templates/add-photo_facebook-list.vue'
+import AddPhotoFacebookAlbum from '@/templates/add-photo_facebook-album.vue'
+import AddPhotoFacebookPhoto from '@/templates/add-photo_facebook-photo.vue'
 import ProfileLayout from '@/templates/profile.vue'
 import ProfileInstagram from '@/templates/profile_instagram.vue'
 import Settings from '@/templates/settings.vue'
@@ -45,11 +45,11 @@ export function registerLayouts(): void {
   registry.set('templates/messages_thread', MessagesThread)
   registry.set('templates/profile', ProfileLayout)
   registry.set('templates/profile_instagram', ProfileInstagram)
-  registry.set('templates/edit-profile', Placeholder)
+  registry.set('templates/edit-profile', EditProfile)
   registry.set('templates/add-photo', NestedPage)
-  registry.set('templates/add-photo_facebook-list', Placeholder)
-  registry.set('templates/add-photo_facebook-album', Placeholder)
-  registry.set('templates/add-photo_facebook-photo', Placeholder)
+  registry.set('templates/add-photo_facebook-list', AddPhotoFacebookList)
+  registry.set('templates/add-photo_facebook-album', AddPhotoFacebookAlbum)
+  registry.set('templates/add-photo_facebook-photo', AddPhotoFacebookPhoto)
   registry.set('templates/settings', Settings)
   registry.set('templates/settings_account', SettingsAccount)
   registry.set('templates/settings_filters', SettingsFilters)

@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { createHttpClient } from '@/core/http'
+import type { ActionSheetOptions } from '@/core/actionSheet'
+import { createRecordStore } from '@/records/store'
+import { getOption, options } from '@/records/attributes'
+import type { User } from '@/records/types'
+import { createEditProfileCtrl } from './editProfileCtrl'
+import { API, useApiServer } from '../../test/api'
+
+const server = useApiServer()
+
+const photo = (id: number) => ({ id, url: `https://img.test/${id}.jpg`, thumbnail: `https://img.test/${id}.t.jpg` })
+
+function build(fields: Partial<User> = {}) {
+  const client = createHttpClient({ baseUrl: API })
+  const store = createRecordStore({ http: client, basePath: API })
+  const user = store.put('user', {
+    id: 7,
+    firstName: 'Ann',
+    photos: [photo(1), photo(2), photo(3)],
+    bio: null,
+    occupation: 'Nurse',
+    height: 14,
+    children: true,
+    ethnicity: null,
+    religion: 6,
+    maritalStatus: 6,
+    instagram: false,
+    settings: { notifyMessage: true, filterDistance: 50 },
+    ...fields,
+  } as User)
+  const session = { user: user as User | undefined, saveUser: vi.fn() }
+  const loading = { show: vi.fn(), hide: vi.fn() }
+  const dialog = { alert: vi.fn(() => Promise.resolve()) }
+  const sheets: ActionSheetOptions[] = []
+  const actionSheet = { show: vi.fn((sheet: ActionSheetOptions) => (sheets.push(sheet), Promise.resolve())) }
+  const photos = { remove: vi.fn((_id: unknown) => Promise.resolve()), setMain: vi.fn((_id: unknown) => Promise.resolve()) }
+  const instagram = { toggleConnection: vi.fn((_user: Pick<User, 'instagram'>) => Promise.resolve()) }
+  const navigation = { go: vi.fn() }
+  const ctrl = createEditProfileCtrl({ session, store, profile: { options, getOption }, loading, dialog, actionSheet, photos, instagram, navigation })
+  return { ctrl, user, session, loading, dialog, sheets, photos, instagram, navigation }
+}
+
+function saves(status = 200) {
+  const bodies: Array<Record<string, unknown>> = []
+  server.use(
+    http.put(`${API}/users/7`, async ({ request }) => {
+      const body = (await request.json()) as Record<string, unknown>
+      bodies.push(body)
+      return status === 200 ? HttpResponse.json({ id: 7 }) : HttpResponse.json({ message: 'no' }, { status })
+    }),
+  )
+  return bodies
+}
+
+describe('the form', () => {
+  it('starts from the member’s values, with the tables’ own rows and nothing for no match', () => {
+    const { ctrl } = build({ ethnicity: 42 })
+    expect(ctrl.form.bio).toBeNull()
+    expect(ctrl.form.occupation).toBe('Nurse')
+    expect(ctrl.form.height).toBe(options.height[13])
+    expect(ctrl.form.children).toBe(options.children[0])
+    expect(ctrl.form.religion?.label).toBe('Hindu')
+    expect(ctrl.form.ethnicity).toBeNull()
+  })
+
+  it('lists six slots over the member’s current photos', () => {
+    const { ctrl, user } = build()
+    expect(ctrl.slots().map((slot) => slot?.id)).toEqual([1, 2, 3, undefined, undefined, undefined])
+    user.photos = [photo(9)]
+    expect(ctrl.slots()[0]?.id).toBe(9)
+  })
+})
+
+describe('saveProfile', () => {
+  it('sends nothing and says nothing when nothing changed', async () => {
+    const bodies = saves()
+    const { ctrl, loading, dialog } = build()
+    await ctrl.saveProfile()
+    expect(bodies).toEqual([])
+    expect(loading.show).not.toHaveBeenCalled()
+    expect(dialog.alert).not.toHaveBeenCalled()
+  })
+
+  it('sends the chosen ids, null for Prefer Not To Say and false for children No, then confirms', async () => {
+    const bodies = saves()
+    const { ctrl, user, session, loading, dialog } = build()
+    ctrl.form.bio = 'Hello'
+    ctrl.form.religion = null
+    ctrl.form.children = options.children[1]
+    ctrl.form.maritalStatus = options.maritalStatus[7]
+    await ctrl.saveProfile()
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toMatchObject({
+      profile_bio: 'Hello',
+      profile_occupation: 'Nurse',
+      profile_religion: null,
+      profile_children: false,
+      profile_marital_status: 8,
+      profile_height: 14,
+      setting_filter_distance: 50,
+    })
+    expect(user.maritalStatusLabel).toBe('Widowed')
+    expect(user.religionLabel).toBeUndefined()
+    expect(session.saveUser).toHaveBeenCalledWith(user)
+    expect(loading.hide.mock.invocationCallOrder[0]).toBeLessThan(dialog.alert.mock.invocationCallOrder[0])
+    expect(dialog.alert).toHaveBeenCalledWith('Your profile details have been successfully updated.', 'Profile Saved')
+  })
+
+  it('keeps the copied values in the record after a failed save, stores nothing and says so', async () => {
+    const bodies = saves(500)
+    const { ctrl, user, session, dialog, loading } = build()
+    ctrl.form.occupation = 'Pilot'
+    await ctrl.saveProfile()
+    expect(bodies).toHaveLength(1)
+    expect(user.occupation).toBe('Pilot')
+    expect(session.saveUser).not.toHaveBeenCalled()
+    expect(loading.hide).toHaveBeenCalledTimes(1)
+    expect(dialog.alert).toHaveBeenCalledWith('Could not save your profile. Please try again.', 'Error')
+  })
+
+  it('puts nothing of the form on the member before Save', () => {
+    const { ctrl, user } = build()
+    ctrl.form.bio = 'Typed, not saved'
+    ctrl.form.height = null
+    ctrl.openOwnProfile()
+    expect([user.bio, user.height]).toEqual([null, 14])
+  })
+})
+
+describe('managePhoto', () => {
+  it('opens the album list to add a photo from an empty slot', () => {
+    const { ctrl, navigation, sheets } = build()
+    ctrl.managePhoto(4)
+    expect(navigation.go).toHaveBeenCalledWith('app.addPhoto.facebookList', {})
+    expect(sheets).toEqual([])
+  })
+
+  it.each([
+    // slot, photos, labels, destructive, choice, outcome
+    [0, 3, ['Replace Photo'], 'Delete Photo', 0, 'remove 1'],
+    [0, 3, ['Replace Photo'], 'Delete Photo', 1, 'replace 1'],
+    [0, 1, ['Replace Photo'], null, 1, 'replace 1'],
+    [0, 1, ['Replace Photo'], null, 0, 'nothing'],
+    [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 0, 'remove 3'],
+    [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 1, 'main 3'],
+    [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 2, 'replace 3'],
+    [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 3, 'nothing'],
+  ])('slot %i of %i photos offers %j with %j; choice %i does: %s', (slot, count, labels, destructive, choice, outcome) => {
+    const { ctrl, sheets, photos, navigation } = build({ photos: [photo(1), photo(2), photo(3)].slice(0, count) })
+    ctrl.managePhoto(slot)
+    expect(sheets).toHaveLength(1)
+    expect(sheets[0].buttonLabels).toEqual(labels)
+    expect(sheets[0].destructiveLabel ?? null).toBe(destructive)
+    sheets[0].buttonAction?.(choice)
+    const done = [
+      ...photos.remove.mock.calls.map(([id]) => `remove ${id}`),
+      ...photos.setMain.mock.calls.map(([id]) => `main ${id}`),
+      ...navigation.go.mock.calls.map(([, params]) => `replace ${(params as { replaceId: number }).replaceId}`),
+    ]
+    expect(done).toEqual(outcome === 'nothing' ? [] : [outcome])
+  })
+})
+
+describe('the Instagram switch and the back arrow', () => {
+  it('stores the member once the link is made, and not when it failed', async () => {
+    const { ctrl, user, session, instagram } = build()
+    user.instagram = true
+    await ctrl.instagramConnection()
+    expect(instagram.toggleConnection).toHaveBeenCalledWith(user)
+    expect(session.saveUser).toHaveBeenCalledTimes(1)
+    instagram.toggleConnection.mockImplementationOnce((member) => {
+      member.instagram = true
+      return Promise.reject(new Error('denied'))
+    })
+    user.instagram = false
+    await ctrl.instagramConnection()
+    expect(session.saveUser).toHaveBeenCalledTimes(1)
+  })
+
+  it('turning the switch sets the flag before the link follows it, and a denied link leaves it off', async () => {
+    const { ctrl, user, instagram, session } = build()
+    instagram.toggleConnection.mockImplementationOnce((member) => {
+      expect(member.instagram).toBe(true)
+      member.instagram = false
+      return Promise.reject(new Error('denied'))
+    })
+    await ctrl.setInstagram(true)
+    expect(user.instagram).toBe(false)
+    expect(session.saveUser).not.toHaveBeenCalled()
+    await ctrl.setInstagram(false)
+    expect(instagram.toggleConnection).toHaveBeenCalledTimes(1)
+  })
+
+  it('opens the member’s own profile', () => {
+    const { ctrl, navigation } = build()
+    ctrl.openOwnProfile()
+    expect(navigation.go).toHaveBeenCalledWith('app.profile', { userId: 7 })
+  })
+})

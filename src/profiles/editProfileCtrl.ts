@@ -1,0 +1,250 @@
+/**
+ * The edit-profile screen's controller (`EditProfileCtrl`): the form of bio, occupation and the
+ * five attribute choices, built once from the signed-in member when the screen is built; the
+ * photo grid and the Instagram switch work on the member record itself.
+ *
+ * Nothing of the form reaches the member before Save; values typed and not saved stay in the form
+ * for as long as the retained screen lives.
+ */
+import { reactive } from 'vue'
+import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
+import type { Dialog } from '@/core/dialog'
+import type { LoadingOverlay } from '@/core/loadingOverlay'
+import type { RecordStore } from '@/records/store'
+import type { OptionRow, OptionTableName, OptionTables } from '@/records/attributes'
+import type { Photo, RecordId, User } from '@/records/types'
+import type { Photos } from './photos'
+import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './keys'
+import type { Instagram } from './instagram'
+import { injectService } from '@/core/inject'
+import { ACTION_SHEET_KEY, DIALOG_KEY, LOADING_KEY, NAVIGATION_KEY } from '@/core/keys'
+import type { Navigation } from '@/core/navigation'
+import { createScreen, useScreen } from '@/core/screen'
+import { RECORD_STORE_KEY } from '@/records/keys'
+import { SESSION_KEY } from '@/session/keys'
+
+export const PROFILE_SAVED = 'Your profile details have been successfully updated.'
+export const PROFILE_SAVE_FAILED = 'Could not save your profile. Please try again.'
+export const PHOTO_SLOTS = 6
+export const BIO_MAX = 255
+export const OCCUPATION_MAX = 100
+export const EMPTY_CHOICE = 'Prefer Not To Say'
+
+type PhotoAction = 'delete' | 'setMain' | 'replace'
+const REPLACE_ACTION = { name: 'replace', label: 'Replace Photo' } as const
+
+/** The five pickers, in the order the screen shows them. */
+export const PICKERS: ReadonlyArray<{ field: OptionTableName; label: string }> = [
+  { field: 'maritalStatus', label: 'Marital Status' },
+  { field: 'children', label: 'Children' },
+  { field: 'height', label: 'Height' },
+  { field: 'ethnicity', label: 'Ethnicity' },
+  { field: 'religion', label: 'Religion' },
+]
+
+export interface ProfileForm {
+  bio: string | null
+  occupation: string | null
+  maritalStatus: OptionRow | null
+  children: OptionRow | null
+  height: OptionRow | null
+  ethnicity: OptionRow | null
+  religion: OptionRow | null
+}
+
+/** The photo import's first screen, and the member's own profile. */
+export interface EditProfileNavigation {
+  go(state: 'app.addPhoto.facebookList', params: { replaceId?: RecordId }): unknown
+  go(state: 'app.profile', params: { userId: RecordId }): unknown
+}
+
+export interface EditProfileOptions {
+  session: { readonly user: User | undefined; saveUser(user: User): void }
+  store: Pick<RecordStore, 'save' | 'hasChanges'>
+  profile: { readonly options: OptionTables; getOption(table: OptionTableName, code: unknown, row: true): OptionRow | undefined }
+  loading: LoadingOverlay
+  dialog: Pick<Dialog, 'alert'>
+  actionSheet: Pick<ActionSheetService, 'show'>
+  photos: Pick<Photos, 'remove' | 'setMain'>
+  instagram: Pick<Instagram, 'toggleConnection'>
+  navigation: EditProfileNavigation
+}
+
+export interface EditProfileCtrl {
+  /** the signed-in member, read afresh */
+  readonly user: User | undefined
+  readonly form: ProfileForm
+  readonly options: OptionTables
+  /** the first six photos, with empty slots as nothing */
+  slots(): Array<Photo | undefined>
+  saveProfile(): Promise<void>
+  managePhoto(position: number): void
+  instagramConnection(): Promise<void>
+  /** the switch was turned: the flag takes the member's wish, then the link follows it */
+  setInstagram(on: boolean): Promise<void>
+  /** the back arrow: the member's own profile, not a step back through the history */
+  openOwnProfile(): void
+}
+
+/** `value` unless it means the same as `current` (nothing and the empty text alike), which stays. */
+function textValue(current: string | null | undefined, value: string | null): string | null | undefined {
+  return (current ?? '') === (value ?? '') ? current : value
+}
+
+export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl {
+  const { session, store, profile, loading, dialog, actionSheet, photos, instagram, navigation } = deps
+  const member = session.user
+  const row = (table: OptionTableName): OptionRow | null => profile.getOption(table, member?.[table], true) ?? null
+  const form: ProfileForm = reactive({
+    bio: member?.bio ?? null,
+    occupation: member?.occupation ?? null,
+    maritalStatus: row('maritalStatus'),
+    children: row('children'),
+    height: row('height'),
+    ethnicity: row('ethnicity'),
+    religion: row('religion'),
+  })
+
+  /** The form onto the member: rows become their ids, the empty choice nothing. */
+  function copyForm(user: User) {
+    user.bio = textValue(user.bio, form.bio)
+    user.occupation = textValue(user.occupation, form.occupation)
+    for (const { field } of PICKERS) {
+      const id = form[field]?.id ?? null
+      // An absent code and nothing are the same choice: leave it as it was.
+      if ((user[field] ?? null) !== id) (user as unknown as Record<string, unknown>)[field] = id
+    }
+  }
+
+  function replacePhoto(photo: Photo) {
+    void navigation.go('app.addPhoto.facebookList', { replaceId: photo.id })
+  }
+
+  const ctrl: EditProfileCtrl = {
+    get user() {
+      return session.user
+    },
+    form,
+    options: profile.options,
+
+    slots() {
+      const list = session.user?.photos ?? []
+      return Array.from({ length: PHOTO_SLOTS }, (_, i) => list[i])
+    },
+
+    async saveProfile() {
+      const user = session.user
+      if (!user) return
+      copyForm(user)
+      if (!store.hasChanges(user)) return
+      loading.show()
+      let saved: User | undefined
+      try {
+        saved = await store.save(user)
+      } catch {
+        saved = undefined
+      } finally {
+        loading.hide()
+      }
+      if (saved) {
+        session.saveUser(saved)
+        await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
+      } else {
+        await dialog.alert(PROFILE_SAVE_FAILED, 'Error').catch(() => {})
+      }
+    },
+
+    managePhoto(position) {
+      const list = session.user?.photos ?? []
+      const photo = list[position]
+      if (!photo) {
+        void navigation.go('app.addPhoto.facebookList', {})
+        return
+      }
+      const act = (action: PhotoAction) => {
+        if (action === 'delete') return photos.remove(photo.id)
+        if (action === 'setMain') return photos.setMain(photo.id)
+        return replacePhoto(photo)
+      }
+      // The main photo cannot be made the main one, and the last one cannot be deleted.
+      const canDelete = position > 0 || list.length > 1
+      void actionSheet.show(
+        namedMenu<PhotoAction>(
+          {
+            label: 'Photo',
+            ...(canDelete ? { destructive: { name: 'delete', label: 'Delete Photo' } } : {}),
+            actions: position === 0 ? [REPLACE_ACTION] : [{ name: 'setMain', label: 'Set as Main' }, REPLACE_ACTION],
+          },
+          act,
+        ),
+      )
+    },
+
+    async instagramConnection() {
+      const user = session.user
+      if (!user) return
+      try {
+        await instagram.toggleConnection(user)
+      } catch {
+        // The link service put the flag back and said why.
+        return
+      }
+      session.saveUser(user)
+    },
+
+    setInstagram(on) {
+      const user = session.user
+      if (!user || user.instagram === on) return Promise.resolve()
+      user.instagram = on
+      return ctrl.instagramConnection()
+    },
+
+    openOwnProfile() {
+      const user = session.user
+      if (user) void navigation.go('app.profile', { userId: user.id })
+    },
+  }
+  return ctrl
+}
+
+/** The edit-profile screen's controller as its layout uses it; the form lives as long as the retained screen. */
+export function useEditProfileCtrl(): EditProfileCtrl {
+  const screen = createScreen()
+  const profile = injectService(PROFILE_KEY)
+  const ctrl = createEditProfileCtrl({
+    session: injectService(SESSION_KEY),
+    store: injectService(RECORD_STORE_KEY),
+    profile,
+    loading: injectService(LOADING_KEY),
+    dialog: injectService(DIALOG_KEY),
+    actionSheet: injectService(ACTION_SHEET_KEY),
+    photos: injectService(PHOTOS_KEY),
+    instagram: injectService(INSTAGRAM_KEY),
+    navigation: injectService(NAVIGATION_KEY),
+  })
+  useScreen(screen)
+  return ctrl
+}
+
+export interface EditProfileStateHookDeps {
+  /** the frame's header bar, shown again on arrival after the crop screen hid it */
+  header: { hidden: boolean }
+  keyboard: { setAccessoryBarVisible(isVisible: boolean): Promise<void> }
+  platform: { readonly isDevice: boolean }
+}
+
+/**
+ * While the edit-profile screen is shown on a phone, the keyboard shows its accessory bar (every
+ * other screen has it off); a desktop browser has none to switch.
+ */
+export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard, platform }: EditProfileStateHookDeps): void {
+  navigation.registerStateHooks('app.editProfile', {
+    onEnter: () => {
+      header.hidden = false
+      if (platform.isDevice) void keyboard.setAccessoryBarVisible(true)
+    },
+    onExit: () => {
+      if (platform.isDevice) void keyboard.setAccessoryBarVisible(false)
+    },
+  })
+}
