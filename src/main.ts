@@ -25,7 +25,9 @@ import { statusBar } from './platform/statusBar'
 import { splashScreen } from './platform/splashScreen'
 import { inAppBrowser } from './platform/inAppBrowser'
 import { platformBackend } from './platform/persistence'
-import { registerLayouts } from './shell/layouts'
+import { preloadLayouts, registerLayouts } from './shell/layouts'
+import { defineLazyElement } from './templates/lazyIonElement'
+import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
 
@@ -67,6 +69,32 @@ async function start(): Promise<void> {
   provideAppServices(app, services)
   await router.isReady()
   app.mount('#sulvoApp')
+  preloadLaterCode(services.events)
+}
+
+/** How long the later screens wait for the first screen to say it has what it needs. */
+const PRELOAD_FALLBACK_MS = 3000
+
+/**
+ * Fetches the code of every screen and control not in the first download once the first screen
+ * is complete (the deck's members and photos are in, or the entry screen's button shows), or
+ * after a few seconds on any other first screen, so that it never competes with the first card
+ * and is in hand before a member opens another screen.
+ */
+function preloadLaterCode(events: EventBus): void {
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    events.off('rateLoaded', start)
+    events.off('appReadyLogin', start)
+    void preloadLayouts()
+    void defineLazyElement('ion-range').catch(() => {})
+    void defineLazyElement('ion-toggle').catch(() => {})
+  }
+  events.on('rateLoaded', start)
+  events.on('appReadyLogin', start)
+  setTimeout(start, PRELOAD_FALLBACK_MS)
 }
 
 /** Start actions of services that live past the first screen (Facebook, presence). */
