@@ -19,8 +19,27 @@ export interface ScanOptions {
   seriousOnly?: boolean
 }
 
+/**
+ * Waits (up to 3 s) until the page's transitions and finite animations have played out, so that a
+ * scan never judges a screen halfway through sliding or fading in or out.
+ */
+async function settled(page: Page): Promise<void> {
+  const playedOut = page.evaluate(() => {
+    type Running = { finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number | string } } | null }
+    const running = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+    return Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() => undefined)
+  })
+  // The cap runs on this process's clock: a page under a test's fake clock cannot hold it up.
+  let cap: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([playedOut, new Promise<void>((resolve) => (cap = setTimeout(resolve, 3000)))])
+  clearTimeout(cap)
+}
+
 /** Each violation as "rule: the elements it was found on". */
 export async function axeViolations(page: Page, options: ScanOptions = {}): Promise<string[]> {
+  await settled(page)
   const injected = await page.evaluate(() => 'axe' in globalThis)
   if (!injected) await page.addScriptTag({ path: AXE_SCRIPT })
   const result = await page.evaluate(async (exclude) => {
