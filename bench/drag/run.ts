@@ -63,6 +63,7 @@ interface DragFigures {
   throwLog: string
   longEntries: number
   scriptPerMoveMs: number
+  stylePerMoveMs: number
   scriptAndStylePerMoveMs: number
   thrown: boolean
 }
@@ -147,6 +148,7 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
     throwLog: [...tally].map(([name, count]) => `${name} ${count}`).join(', '),
     longEntries: figures.longEntries,
     scriptPerMoveMs: ((after.ScriptDuration - before.ScriptDuration) * 1000) / STEPS,
+    stylePerMoveMs: ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / STEPS,
     scriptAndStylePerMoveMs: ((after.ScriptDuration - before.ScriptDuration + (after.RecalcStyleDuration - before.RecalcStyleDuration)) * 1000) / STEPS,
     thrown,
   }
@@ -182,6 +184,7 @@ try {
     ['script + style per pointer move, worst run (ms, CPU /4)', worstMove.toFixed(3), goal(worstMove <= 2)],
     ['  every run', all((run) => run.scriptAndStylePerMoveMs.toFixed(2)), ''],
     ['  of which script, worst run (ms)', most((run) => run.scriptPerMoveMs).toFixed(3), ''],
+    ['  of which style recalculation, worst run (ms)', most((run) => run.stylePerMoveMs).toFixed(3), ''],
     ['card thrown and deck topped up to 3, every run', String(runs.every((run) => run.thrown)), goal(runs.every((run) => run.thrown))],
   ]
   const width = Math.max(...rows.map((row) => row[0].length))
