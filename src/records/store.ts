@@ -577,20 +577,24 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     if (filters.length === 0) return { order: state.order, from: offset, to: state.order.length }
     const passing: Entry[] = []
     for (const entry of state.order) {
-      if (filters.every(([name, value]) => selects(entry.raw[name], value))) passing.push(entry)
+      let match = true
+      for (let i = 0; i < filters.length && match; i++) match = selects(entry.raw[filters[i][0]], filters[i][1])
+      if (match) passing.push(entry)
     }
     return { entries: offset > 0 ? passing.slice(offset) : passing }
   }
 
   /** After a fresh list: the selected records that the answer lacks leave the store. */
   function dropUnanswered(state: TypeState, selection: Selection, answered: readonly Entry[]): void {
-    const answer = new Set(answered)
     if (selection.entries) {
+      if (selection.entries.length === 0) return
+      const answer = new Set(answered)
       drop(state, selection.entries.filter((entry) => !answer.has(entry)))
       return
     }
     const { order, from, to } = selection
     if (from >= to) return
+    const answer = new Set(answered)
     if (order === state.order && to - from > order.length / 2) {
       // Most of the type is selected: what stays is what lies outside the range, and the answered
       // records inside it, found by their place in the order rather than by walking the range.
