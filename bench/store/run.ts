@@ -11,10 +11,10 @@
  * The watchers are scheduled like renders, and Vue runs them in a microtask that the merge's first
  * write queues, before the merge's promise settles: the time of a 2% merge therefore includes the
  * 200 watchers reading their records again. The watchers time their own runs, so that the row of
- * the merge shows the store's work alone and the next rows the watchers and the sum. A value
- * comparison of the answer with a copy of it (one walk over every field, no writes) shows what one
- * pass over the data costs: an identical re-merge compares the answer with the records and the
- * records with their baselines, two such passes.
+ * the merge shows the store's work (with Vue's own bookkeeping of the watched records) and the next
+ * rows the watchers and the sum. A value comparison of the answer with a copy of it (one walk over
+ * every field, no writes) shows what one pass over the data costs: an identical re-merge makes two
+ * such passes, the answer against the records and the records against their baselines.
  *
  * Goals, against the plain copy: an identical re-merge at most 2x, a 2% change at most 2.5x, the
  * change test at most 1x; identical re-merge 0 effect runs; 2% change at most 200.
@@ -148,7 +148,7 @@ function equalValues(a: unknown, b: unknown): boolean {
     count++
     if (!equalValues(x[key], y[key])) return false
   }
-  for (const key in y) if (key) count--
+  for (const key in y) if (key !== undefined) count--
   return count === 0
 }
 
@@ -303,7 +303,7 @@ async function main(): Promise<void> {
     ['one value comparison of the answer', onePass, '', ''],
     ['identical re-merge, full store', identical, '', '≤ 2x'],
     ['2% changed, full store: the merge', twoPercentMerge, '', '≤ 2.5x'],
-    ['  the 200 watchers reading again', watchersRerun, '', ''],
+    [`  the ${Math.round(MEMBERS * CHANGED_SHARE)} watchers reading again`, watchersRerun, '', ''],
     ['  merge and watchers together', twoPercent, '', ''],
     ['change test over every record', changeTest, '', '≤ 1x'],
   ]
