@@ -172,6 +172,10 @@ export function createAppServices(storage: Storage): AppServices {
       }),
     go: (state) => void navigation.go(state),
   })
+  // A member restored at start lands on the rating screen: its first queue load (with the photo
+  // preloads) goes out with the restore, not once the screen has been built; the screen's first
+  // entry waits for that load instead of sending its own.
+  session.connect({ restored: () => void rate.loadUsers().catch(() => {}) })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })

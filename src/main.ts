@@ -30,6 +30,8 @@ import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
+import type { Rate } from './rating/rate'
+import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
 /** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
 function nextTask(): Promise<void> {
@@ -69,7 +71,7 @@ async function start(): Promise<void> {
   provideAppServices(app, services)
   await router.isReady()
   app.mount('#sulvoApp')
-  preloadLaterCode(services.events)
+  preloadLaterCode(services.events, services.rate)
 }
 
 /** How long the later screens wait for the first screen to say it has what it needs. */
@@ -81,7 +83,7 @@ const PRELOAD_FALLBACK_MS = 3000
  * after a few seconds on any other first screen, so that it never competes with the first card
  * and is in hand before a member opens another screen.
  */
-function preloadLaterCode(events: EventBus): void {
+function preloadLaterCode(events: EventBus, rate: Pick<Rate, 'loadedAt'>): void {
   let started = false
   const start = () => {
     if (started) return
@@ -91,6 +93,12 @@ function preloadLaterCode(events: EventBus): void {
     void preloadLayouts()
     void defineLazyElement('ion-range').catch(() => {})
     void defineLazyElement('ion-toggle').catch(() => {})
+  }
+  // The queue's first load starts with the restored session and may be in before the first
+  // screen: then the later code waits for the deck to come up, as it would have.
+  if (rate.loadedAt !== undefined) {
+    setTimeout(start, Math.max(0, rate.loadedAt + VIEW_CHANGE_MS - Date.now()))
+    return
   }
   events.on('rateLoaded', start)
   events.on('appReadyLogin', start)
