@@ -103,9 +103,14 @@ export interface AppServices {
   share: Share
 }
 
-export function createAppServices(storage: Storage): AppServices {
+export interface AppServicesOptions {
+  /** what the HTTP client sends its requests with (the start's, which takes the host page's early answer) */
+  fetch?: typeof fetch
+}
+
+export function createAppServices(storage: Storage, options: AppServicesOptions = {}): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
-  const http = createHttpClient({ baseUrl: ENV.apiEndpoint })
+  const http = createHttpClient({ baseUrl: ENV.apiEndpoint, fetch: options.fetch })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
   const facebookFacility = createFacebookFacility({
     isDevice: device.isDevice,

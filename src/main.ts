@@ -30,6 +30,7 @@ import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
+import { earlyAnswer } from './session/earlyAnswer'
 import type { Rate } from './rating/rate'
 import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
@@ -46,7 +47,8 @@ async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
   await nextTask()
 
-  const services = createAppServices(storage)
+  const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
+  const services = createAppServices(storage, { fetch: early.fetch })
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
@@ -65,8 +67,13 @@ async function start(): Promise<void> {
     },
   })
 
-  // First navigation.
+  // First navigation. A queue page that the host page already holds is taken in first: its
+  // photos are then counted before the first screen's long build instead of after it.
   await nextTask()
+  if (early.takenInHand()) {
+    await services.rate.pendingLoad?.catch(() => {})
+    await nextTask()
+  }
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()
