@@ -7,6 +7,12 @@
  * Its three stretches of work (evaluating the app's code, building the services, building the
  * first screen) run as separate tasks, so that the page answers input between them and no one
  * task holds the thread for long on a slow phone.
+ *
+ * A member restored at start lands on the rating screen, so the queue's first load goes out with
+ * the restore (`restored` of the session's hooks). In a browser the host page has usually asked
+ * for that page already, with its photos, while this code was loading (`index.html`,
+ * `session/earlyAnswer.ts`); when that answer is in hand it is taken in before the first screen is
+ * built, so its photos are counted before that long stretch of work instead of after it.
  */
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'

@@ -11,15 +11,17 @@
  * - the first card's photo painted, as a ratio to the bare page (goals: at most 4.0x with the CPU
  *   alone, at most 2.0x with slow 4G added);
  * - the start-up long task: the longest task before the photo is painted (goal at most 200 ms);
- * - where the time goes: the main script fetched, the queue answer in, the deck shown, the photo
- *   painted (ms from navigation);
+ * - where the time goes: the main script fetched, the queue answer in, the services built,
+ *   `rateLoaded` (the queue's photos in), the deck shown, the photo painted (ms from navigation),
+ *   and the floor that the services' build and the rating screen's fixed 300 ms wait after
+ *   `rateLoaded` alone set;
  * - the picture requests made before the deck shows and the priority the browser gave the top
  *   card's photo.
  */
 import type { Page, Request } from 'playwright-core'
 import { APP_URL, startStack, type Stack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
-import { bareRun, CONDITIONS, firstPhoto, median, PAGE_PROBES, photoPainted, serveBare, throttle, type Condition } from '../firstCard'
+import { bareRun, CONDITIONS, firstPhoto, median, PAGE_PROBES, photoPainted, serveBare, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const PATHS = (process.argv[3] ?? '/app/rate,/').split(',')
@@ -31,6 +33,10 @@ interface AppFigures {
   scriptIn: number
   queueIn: number
   deckShown: number
+  /** the app's services built */
+  services: number
+  /** the queue's photos in: the deck shows 300 ms later */
+  rateLoaded: number
   pictures: number
   /** video requests */
   media: number
@@ -41,6 +47,7 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
   const { context, page } = await stack.newPage('android')
   await storeSession(context)
   await page.addInitScript(PAGE_PROBES)
+  await page.addInitScript(START_MARKS)
   let shown = false
   let pictures = 0
   let media = 0
@@ -62,6 +69,7 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
   const painted = await photoPainted(page)
   const deckShown = (await page.evaluate('window.__benchDeck')) as number
   const timing = await timings(page)
+  const marks = await startMarks(page)
   const long = (await page.evaluate('window.__benchLong')) as Array<{ type: string; start: number; duration: number }>
   const before = long.filter((entry) => entry.type === 'longtask' && entry.start < painted)
   await context.close()
@@ -72,6 +80,8 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
     scriptIn: timing.script,
     queueIn: timing.queue,
     deckShown,
+    services: marks.services,
+    rateLoaded: marks.rateLoaded,
     pictures,
     media,
     topPriority: priorities.get(topPhoto) ?? 'not requested',
@@ -115,7 +125,11 @@ try {
     console.log(`  bare page photo painted (ms)                  ${median(bares).toFixed(0).padStart(8)}`)
     console.log(`  app: main script in (ms)                      ${pick('scriptIn').toFixed(0).padStart(8)}`)
     console.log(`  app: queue answer in (ms)                     ${pick('queueIn').toFixed(0).padStart(8)}`)
+    console.log(`  app: services built (ms)                      ${pick('services').toFixed(0).padStart(8)}`)
+    console.log(`  app: rateLoaded, the queue's photos in (ms)   ${pick('rateLoaded').toFixed(0).padStart(8)}`)
     console.log(`  app: deck shown (ms)                          ${pick('deckShown').toFixed(0).padStart(8)}`)
+    const floor = pick('services') + 300
+    console.log(`  floor: services built + the fixed 300 ms      ${floor.toFixed(0).padStart(8)}  = ${(floor / median(bares)).toFixed(2)}x the bare page, before any request, photo or deck`)
     console.log(`  app: photo painted (ms)                       ${pick('painted').toFixed(0).padStart(8)}`)
     console.log(`  start-up long task, longest before the photo  ${longest.toFixed(0).padStart(8)}  ${ok(longest <= 200)} (goal <= 200 ms; runs ${apps.map((a) => a.longest.toFixed(0)).join(' ')})`)
     console.log(`  long tasks before the photo                   ${pick('longTasks').toFixed(0).padStart(8)}`)
