@@ -73,25 +73,23 @@ export const PAGE_PROBES = `
 
 /**
  * When the app's services exist and when the queue's `rateLoaded` went out (ms from navigation),
- * read through the e2e build's test hook; the deck shows `VIEW_CHANGE_MS` after that event, so
+ * read through the e2e build's test hook as the app sets it; the deck shows `VIEW_CHANGE_MS` after that event, so
  * the two show what the fixed waits leave for the rest.
  */
 export const START_MARKS = `
   window.__benchMarks = {}
-  const mark = (name) => { if (!(name in window.__benchMarks)) window.__benchMarks[name] = performance.now() }
-  const poll = () => {
-    const test = window.sulvoTest
-    if (test) {
-      mark('services')
-      test.services.events.on('rateLoaded', () => mark('rateLoaded'))
-      return
-    }
-    requestAnimationFrame(poll)
-  }
-  // The services are built in their own task; the probe looks right after each task it can.
-  const channel = new MessageChannel()
-  channel.port1.onmessage = () => (window.sulvoTest ? poll() : setTimeout(() => channel.port2.postMessage(0), 0))
-  channel.port2.postMessage(0)
+  let hook
+  Object.defineProperty(window, 'sulvoTest', {
+    configurable: true,
+    get: () => hook,
+    set(value) {
+      hook = value
+      window.__benchMarks.services = performance.now()
+      value.services.events.on('rateLoaded', () => {
+        if (window.__benchMarks.rateLoaded === undefined) window.__benchMarks.rateLoaded = performance.now()
+      })
+    },
+  })
 `
 
 export async function startMarks(page: Page): Promise<{ services: number; rateLoaded: number }> {

@@ -1,14 +1,16 @@
 /**
- * One cold load of /app/rate per condition, with every request the page makes before the first
- * card's photo is painted: when it went out and when its answer was in (ms from navigation), its
- * size on the wire and the priority the browser gave it. Run after `npm run build:e2e`:
- * npx tsx bench/start/timeline.ts
+ * Where the first card's time goes: one cold load per condition (of /app/rate, or of
+ * `START_PATH`), with every request the page makes until the first card's photo is painted (when
+ * it went out and when its answer was in, ms from navigation, its size on the wire and the
+ * priority the browser gave it), the long tasks, and when the services, `rateLoaded`, the rating
+ * screen and the deck came. Run after `npm run build:e2e`:
+ * [START_PATH=/] npx tsx bench/start/timeline.ts
  */
 import { APP_URL, startStack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
 import { CONDITIONS, PAGE_PROBES, photoPainted, throttle } from '../firstCard'
 
-/** When the services exist, the queue's photos are in, and the rating screen's views show. */
+/** When the services exist, the queue's photos are in, the navigations end and the screens show. */
 const MARKS = `
   window.__benchMarks = {}
   const mark = (name) => { if (!(name in window.__benchMarks)) window.__benchMarks[name] = performance.now() }
