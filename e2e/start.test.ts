@@ -2,7 +2,8 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { APP_URL, PHONE_SIZES, useStack } from './harness'
 import { assertAccessible } from './axe'
-import { storeSession } from './rateSession'
+import { signIn, storeSession } from './rateSession'
+import { seedStorage, type PageGlobals } from './page'
 
 describe('start-up', () => {
   const stack = useStack()
@@ -35,6 +36,20 @@ describe('start-up', () => {
     const code = requests.findIndex((url) => /\/assets\/index-[^/]*\.js$/.test(url))
     assert.ok(requests.indexOf(queue[0]) < code, 'the queue is asked for before the app’s code')
     assert.deepEqual(requests.filter((url) => /entry-(video|poster)/.test(url)), [])
+    await context.close()
+  })
+
+  it('a stored member whose token the server no longer takes ends on the entry screen, signed out', async () => {
+    const { context, page } = await stack.newPage()
+    const signed = await signIn()
+    await seedStorage(context, { user: JSON.stringify(signed.user), token: 'no-longer-valid', agreedTerms: 'true' })
+    const refused: string[] = []
+    page.on('response', (response) => void (response.status() === 401 && refused.push(response.url())))
+    await page.goto(APP_URL)
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+    assert.equal(new URL(page.url()).pathname, '/')
+    assert.ok(refused.some((url) => url.includes('/users?rateQueue=true')), refused.join('\n'))
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageGlobals).localStorage.getItem('token')), null)
     await context.close()
   })
 

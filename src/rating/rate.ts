@@ -148,10 +148,6 @@ export function createRate({
   let shownMatch: ShowMatch | undefined
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
-  /**
-   * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
-   * with fewer) has loaded or failed, or when the time is up, whichever comes first.
-   */
   function loaded() {
     rate.loadedAt = now()
     events.emit('rateLoaded')
@@ -160,6 +156,10 @@ export function createRate({
   /** loads whose `rateLoaded` is still to come */
   let preloadsUnderWay = 0
 
+  /**
+   * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
+   * with fewer) has loaded or failed, or when the time is up, whichever comes first.
+   */
   function preloadPhotos(urls: readonly string[], firstOnTop: boolean): void {
     if (urls.length === 0) {
       loaded()

@@ -3,6 +3,11 @@
  * taken from the head of the rating queue, the ratings with their guard and the card's removal
  * after its flight, undo of the latest rating, the mutual-friends counts, and the reload on every
  * entry. It is also the context the match screen shows over.
+ *
+ * The queue's first load usually starts before the screen exists (with the restored session):
+ * an entry waits for a load under way instead of starting its own, a full queue whose photos are
+ * still coming waits for their `rateLoaded`, and a `rateLoaded` that went out before the screen
+ * was built is caught up on its first entry.
  */
 import { reactive } from 'vue'
 import type { RecordId, User } from '@/records/types'
@@ -330,7 +335,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
 /**
  * The rating screen's controller for its layout, ended with the layout. The screen is first
  * built once the navigation to it has completed, so that first entry is run on its showing; an
- * entry run twice only meets a refused second load.
+ * entry run twice waits for the load the first one started.
  */
 export function useRateCtrl(options?: RateCtrlOptions): RateCtrl {
   const screen = createScreen()
