@@ -8,7 +8,7 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
   const graph = env.VITE_FACEBOOK_GRAPH_URL || `${api}/fb/graph`
   return {
     name: 'sulvo-host-page-policy',
-    transformIndexHtml: (html) => html.replace('%SULVO_CSP%', contentSecurityPolicy(api, graph)),
+    transformIndexHtml: (html) => html.replace('%SULVO_CSP%', contentSecurityPolicy(api, graph)).replace('%SULVO_API%', api),
   }
 }
 

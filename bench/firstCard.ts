@@ -72,6 +72,32 @@ export const PAGE_PROBES = `
 `
 
 /**
+ * When the app's services exist and when the queue's `rateLoaded` went out (ms from navigation),
+ * read through the e2e build's test hook as the app sets it; the deck shows `VIEW_CHANGE_MS` after that event, so
+ * the two show what the fixed waits leave for the rest.
+ */
+export const START_MARKS = `
+  window.__benchMarks = {}
+  let hook
+  Object.defineProperty(window, 'sulvoTest', {
+    configurable: true,
+    get: () => hook,
+    set(value) {
+      hook = value
+      window.__benchMarks.services = performance.now()
+      value.services.events.on('rateLoaded', () => {
+        if (window.__benchMarks.rateLoaded === undefined) window.__benchMarks.rateLoaded = performance.now()
+      })
+    },
+  })
+`
+
+export async function startMarks(page: Page): Promise<{ services: number; rateLoaded: number }> {
+  const marks = (await page.evaluate('window.__benchMarks')) as Record<string, number>
+  return { services: marks.services ?? NaN, rateLoaded: marks.rateLoaded ?? NaN }
+}
+
+/**
  * Counts every component update and mount that Vue's devtools hook reports (only a build with
  * the hook compiled in reports them: see `hookedBuild`). The hook also reports a component each
  * time another component renders one of its slots (also while it is being mounted); those count

@@ -103,9 +103,14 @@ export interface AppServices {
   share: Share
 }
 
-export function createAppServices(storage: Storage): AppServices {
+export interface AppServicesOptions {
+  /** what the HTTP client sends its requests with (the start's, which takes the host page's early answer) */
+  fetch?: typeof fetch
+}
+
+export function createAppServices(storage: Storage, options: AppServicesOptions = {}): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
-  const http = createHttpClient({ baseUrl: ENV.apiEndpoint })
+  const http = createHttpClient({ baseUrl: ENV.apiEndpoint, fetch: options.fetch })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
   const facebookFacility = createFacebookFacility({
     isDevice: device.isDevice,
@@ -172,6 +177,10 @@ export function createAppServices(storage: Storage): AppServices {
       }),
     go: (state) => void navigation.go(state),
   })
+  // A member restored at start lands on the rating screen: its first queue load (with the photo
+  // preloads) goes out with the restore, not once the screen has been built; the screen's first
+  // entry waits for that load instead of sending its own.
+  session.connect({ restored: () => void rate.loadUsers().catch(() => {}) })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })

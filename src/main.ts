@@ -7,6 +7,12 @@
  * Its three stretches of work (evaluating the app's code, building the services, building the
  * first screen) run as separate tasks, so that the page answers input between them and no one
  * task holds the thread for long on a slow phone.
+ *
+ * A member restored at start lands on the rating screen, so the queue's first load goes out with
+ * the restore (`restored` of the session's hooks). In a browser the host page has usually asked
+ * for that page already, with its photos, while this code was loading (`index.html`,
+ * `session/earlyAnswer.ts`); when that answer is in hand it is taken in before the first screen is
+ * built, so its photos are counted before that long stretch of work instead of after it.
  */
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
@@ -30,6 +36,9 @@ import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
 import { loadStorage } from './session/storage'
+import { earlyAnswer } from './session/earlyAnswer'
+import type { Rate } from './rating/rate'
+import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
 /** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
 function nextTask(): Promise<void> {
@@ -44,7 +53,8 @@ async function start(): Promise<void> {
   const storage = await loadStorage(platformBackend())
   await nextTask()
 
-  const services = createAppServices(storage)
+  const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
+  const services = createAppServices(storage, { fetch: early.fetch })
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
@@ -63,13 +73,18 @@ async function start(): Promise<void> {
     },
   })
 
-  // First navigation.
+  // First navigation. A queue page that the host page already holds is taken in first: its
+  // photos are then counted before the first screen's long build instead of after it.
   await nextTask()
+  if (early.takenInHand()) {
+    await services.rate.pendingLoad?.catch(() => {})
+    await nextTask()
+  }
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()
   app.mount('#sulvoApp')
-  preloadLaterCode(services.events)
+  preloadLaterCode(services.events, services.rate)
 }
 
 /** How long the later screens wait for the first screen to say it has what it needs. */
@@ -81,7 +96,7 @@ const PRELOAD_FALLBACK_MS = 3000
  * after a few seconds on any other first screen, so that it never competes with the first card
  * and is in hand before a member opens another screen.
  */
-function preloadLaterCode(events: EventBus): void {
+function preloadLaterCode(events: EventBus, rate: Pick<Rate, 'loadedAt'>): void {
   let started = false
   const start = () => {
     if (started) return
@@ -91,6 +106,12 @@ function preloadLaterCode(events: EventBus): void {
     void preloadLayouts()
     void defineLazyElement('ion-range').catch(() => {})
     void defineLazyElement('ion-toggle').catch(() => {})
+  }
+  // The queue's first load starts with the restored session and may be in before the first
+  // screen: then the later code waits for the deck to come up, as it would have.
+  if (rate.loadedAt !== undefined) {
+    setTimeout(start, Math.max(0, rate.loadedAt + VIEW_CHANGE_MS - Date.now()))
+    return
   }
   events.on('rateLoaded', start)
   events.on('appReadyLogin', start)

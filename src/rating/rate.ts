@@ -51,6 +51,15 @@ export interface Rate {
   _loadingLiked: boolean
   matchMessageId: RecordId | undefined
   changeRatingUser: RateHistory | RateLiked | undefined
+  /**
+   * the queue load under way (the one the start began for a restored member, a screen's, a
+   * refill), so that a screen which comes while it runs can wait for it instead of being refused
+   */
+  pendingLoad: Promise<'loaded' | undefined> | undefined
+  /** a load has answered and its `rateLoaded` is still to come (its photos are on their way) */
+  preloading: boolean
+  /** when the latest `rateLoaded` went out (`Date.now()` time), for a screen built after it */
+  loadedAt: number | undefined
   /** "loaded" when the queue was already full; nothing after a load */
   loadUsers(leaveOut?: RecordId): Promise<'loaded' | undefined>
   removeUser(id: RecordId): void
@@ -88,6 +97,8 @@ export interface RateOptions {
   matchScreen?: (rate: Rate) => ShowMatch
   /** goes to a navigation state; `changeRating` needs it */
   go?: (state: typeof RATE_CHANGE_STATE) => void
+  /** the clock `loadedAt` is read from */
+  now?: () => number
 }
 
 export class RateLoadRefusedError extends Error {
@@ -130,30 +141,43 @@ export function createRate({
   preloadTimeoutMs = PRELOAD_TIMEOUT_MS,
   matchScreen,
   go,
+  now = Date.now,
 }: RateOptions): Rate {
   /** bumped by `resetUsers`: a load started under an older queue must change nothing */
   let queueGeneration = 0
   let shownMatch: ShowMatch | undefined
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
+  function loaded() {
+    rate.loadedAt = now()
+    events.emit('rateLoaded')
+  }
+
+  /** loads whose `rateLoaded` is still to come */
+  let preloadsUnderWay = 0
+
   /**
    * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
    * with fewer) has loaded or failed, or when the time is up, whichever comes first.
    */
   function preloadPhotos(urls: readonly string[], firstOnTop: boolean): void {
     if (urls.length === 0) {
-      events.emit('rateLoaded')
+      loaded()
       return
     }
     const mark = Math.min(PRELOADS_AWAITED, urls.length)
     let done = 0
     let sent = false
     const deadline = setTimeout(send, preloadTimeoutMs)
+    preloadsUnderWay++
+    rate.preloading = true
     function send() {
       if (sent) return
       sent = true
       clearTimeout(deadline)
-      events.emit('rateLoaded')
+      preloadsUnderWay--
+      rate.preloading = preloadsUnderWay > 0
+      loaded()
     }
     function count() {
       done++
@@ -205,7 +229,7 @@ export function createRate({
     const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
     for (const user of rate.users) ignore.push(user.id)
     const bypassCache = rate.users.length === 0 || rate.resetRateState
-    return store
+    const request: Promise<'loaded' | undefined> = store
       .list('user', { rateQueue: true, ignore }, { bypassCache })
       .then((members) => {
         // Members chosen under the old filters must not reach the new queue.
@@ -224,13 +248,20 @@ export function createRate({
         return undefined
       })
       .finally(() => {
-        if (generation === queueGeneration) rate._loading = false
+        if (generation !== queueGeneration) return
+        rate._loading = false
+        rate.pendingLoad = undefined
       })
+    rate.pendingLoad = request
+    return request
   }
 
   const rate: Rate = reactive({
     users: [] as User[],
     _loading: false,
+    pendingLoad: undefined as Promise<'loaded' | undefined> | undefined,
+    preloading: false,
+    loadedAt: undefined as number | undefined,
     resetRateState: false,
     history: [] as RateHistory[],
     _loadingHistory: false,
@@ -254,6 +285,7 @@ export function createRate({
       // A load under way belongs to the old queue; the next entry may start its own at once.
       queueGeneration++
       rate._loading = false
+      rate.pendingLoad = undefined
     },
 
     submitRating(user, { rating, wink = false, keep = false, noRefill = false }) {

@@ -3,7 +3,7 @@ import { effectScope, reactive } from 'vue'
 import { createEventBus } from '@/core/events'
 import type { User } from '@/records/types'
 import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
-import type { SubmitRatingOptions } from './rate'
+import { createRate, type SubmitRatingOptions } from './rate'
 
 function member(id: number, fields: Partial<User> = {}): User {
   return reactive({ id, firstName: `M${id}`, facebookId: `fb${id}`, photos: [], ...fields }) as User
@@ -14,6 +14,9 @@ function fakeRate(queue: User[]) {
   const rate = reactive({
     users: queue,
     resetRateState: false,
+    pendingLoad: undefined as Promise<'loaded' | undefined> | undefined,
+    preloading: false,
+    loadedAt: undefined as number | undefined,
     loadUsers: vi.fn(() => Promise.resolve(rate.users.length >= 5 ? ('loaded' as const) : undefined)),
     submitRating: vi.fn((user: User, _options: SubmitRatingOptions) => {
       const index = rate.users.findIndex((queued) => queued.id === user.id)
@@ -377,5 +380,133 @@ describe('a queue that will not load', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(rate.loadUsers).toHaveBeenCalledTimes(1)
     expect(ctrl.waitingForConnection).toBe(false)
+  })
+})
+
+describe('a queue load that began before the screen was built', () => {
+  const withPhoto = (id: number) => member(id, { defaultPhoto: { id, url: `http://img.test/${id}.jpg`, thumbnail: '' } } as Partial<User>)
+
+  /** The real queue service over a server whose answers and photos the test hands out. */
+  function startRate() {
+    const requests: Array<{ resolve(members: User[]): void; reject(reason: unknown): void }> = []
+    const photos = new Map<string, () => void>()
+    const list = vi.fn(() => new Promise<User[]>((resolve, reject) => requests.push({ resolve, reject })))
+    const rate = createRate({
+      store: { list: list as never, listFresh: () => Promise.resolve([]) },
+      http: { post: () => Promise.resolve({ data: {} }) as never },
+      messages: { checkUnread() {}, markUnread() {} },
+      events,
+      preloadImage: (url) => new Promise<void>((resolve) => photos.set(url, resolve)),
+    })
+    const answer = (...members: User[]) => requests.shift()?.resolve(members)
+    const photosIn = () => photos.forEach((done) => done())
+    return { rate, list, answer, photosIn, fail: (reason: unknown) => requests.shift()?.reject(reason) }
+  }
+
+  const buildScreen = (rate: ReturnType<typeof startRate>['rate']) => setUp([], { rate })
+
+  const five = () => [1, 2, 3, 4, 5].map(withPhoto)
+
+  it('still under way: the entry waits for it, sends nothing more, and the view changes 300 ms after its photos are in', async () => {
+    const start = startRate()
+    void start.rate.loadUsers().catch(() => {})
+    const { ctrl } = buildScreen(start.rate)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start.list).toHaveBeenCalledOnce()
+
+    start.answer(...five())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(ctrl.display).toBe('')
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(299)
+    expect(ctrl.display).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctrl.display).toBe('show-users')
+    expect(start.list).toHaveBeenCalledOnce()
+  })
+
+  it('answered with a full queue whose photos are still coming: the deck waits for them', async () => {
+    const start = startRate()
+    void start.rate.loadUsers()
+    start.answer(...five())
+    await vi.advanceTimersByTimeAsync(0)
+    const { ctrl } = buildScreen(start.rate)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(ctrl.display).toBe('')
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ctrl.display).toBe('show-users')
+    expect(start.list).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['100 ms', 100, 200],
+    ['a second', 1000, 0],
+  ])('whose photos were in %s before it: the deck shows 300 ms after they came in, or at once when that is past', async (_label, before, wait) => {
+    const start = startRate()
+    void start.rate.loadUsers()
+    start.answer(...five())
+    await vi.advanceTimersByTimeAsync(0)
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(before)
+    const { ctrl, options } = buildScreen(start.rate)
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(ctrl.display).toBe('')
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(ctrl.display).toBe('show-users')
+    expect(options.appState.tutorial).toHaveBeenCalledWith('rate')
+    expect(start.list).toHaveBeenCalledOnce()
+  })
+
+  it('with fewer than five queued the entry still asks for more, and the deck shows with those already in', async () => {
+    const start = startRate()
+    void start.rate.loadUsers()
+    start.answer(withPhoto(1), withPhoto(2))
+    await vi.advanceTimersByTimeAsync(0)
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(500)
+    const { ctrl } = buildScreen(start.rate)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start.list).toHaveBeenCalledTimes(2)
+    expect(ids(ctrl.users)).toEqual([2, 1])
+    expect(ctrl.display).toBe('show-users')
+  })
+
+  it('overtaken by a reset: the entry loads afresh and shows none of the old members', async () => {
+    const start = startRate()
+    void start.rate.loadUsers().catch(() => {})
+    start.rate.resetUsers()
+    const { ctrl } = buildScreen(start.rate)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start.list).toHaveBeenCalledTimes(2)
+    start.answer(...five())
+    start.answer(withPhoto(8))
+    await vi.advanceTimersByTimeAsync(0)
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ids(ctrl.users)).toEqual([8])
+    expect(ctrl.display).toBe('show-users')
+  })
+
+  it('that failed: the entry it served tries again while the loading view shows', async () => {
+    const start = startRate()
+    void start.rate.loadUsers().catch(() => {})
+    const { ctrl } = buildScreen(start.rate)
+    start.fail(new TypeError('Failed to fetch'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start.list).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(start.list).toHaveBeenCalledTimes(2)
+    start.answer(withPhoto(1))
+    await vi.advanceTimersByTimeAsync(0)
+    start.photosIn()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ids(ctrl.users)).toEqual([1])
+    expect(ctrl.display).toBe('show-users')
   })
 })

@@ -3,6 +3,11 @@
  * taken from the head of the rating queue, the ratings with their guard and the card's removal
  * after its flight, undo of the latest rating, the mutual-friends counts, and the reload on every
  * entry. It is also the context the match screen shows over.
+ *
+ * The queue's first load usually starts before the screen exists (with the restored session):
+ * an entry waits for a load under way instead of starting its own, a full queue whose photos are
+ * still coming waits for their `rateLoaded`, and a `rateLoaded` that went out before the screen
+ * was built is caught up on its first entry.
  */
 import { reactive } from 'vue'
 import type { RecordId, User } from '@/records/types'
@@ -55,7 +60,7 @@ export interface RateCtrl extends MatchContext {
 }
 
 export interface RateCtrlOptions {
-  rate: Pick<Rate, 'users' | 'resetRateState' | 'loadUsers' | 'submitRating'> & { showMatch: ShowMatch }
+  rate: Pick<Rate, 'users' | 'resetRateState' | 'loadUsers' | 'submitRating' | 'pendingLoad' | 'preloading' | 'loadedAt'> & { showMatch: ShowMatch }
   facebook: MutualFriendsSource
   appState: { tutorial(name: 'rate'): Promise<() => void> }
   events: Pick<EventBus, 'on' | 'off'>
@@ -67,6 +72,8 @@ export interface RateCtrlOptions {
   document?: Document
   /** the screen's lifecycle; its timer group holds the controller's timers */
   screen?: Screen
+  /** the clock that `loadedAt` of `rate` was read from */
+  now?: () => number
 }
 
 const TADA_KEYFRAMES: Keyframe[] = [
@@ -86,6 +93,7 @@ export const TADA_MS = 500
 
 export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const { rate, facebook, appState, events } = options
+  const now = options.now ?? Date.now
   const page = options.document ?? document
   const screen = options.screen ?? createScreen()
   const timers = screen.timers
@@ -173,8 +181,12 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     },
   }) as RateCtrl
 
-  function onRateLoaded() {
+  /** the view change for a `rateLoaded` that went out before the screen was built is still to come */
+  let catchingUp = false
+
+  function changeViewIn(delay: number) {
     timers.later(() => {
+      catchingUp = false
       if (rate.users.length === 0) {
         ctrl.display = 'no-results'
         return
@@ -184,7 +196,28 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
         (finish) => finish(),
         () => {},
       )
-    }, VIEW_CHANGE_MS)
+    }, delay)
+  }
+
+  function onRateLoaded() {
+    changeViewIn(VIEW_CHANGE_MS)
+  }
+
+  /**
+   * The start loads the queue as soon as it has restored the member, so its `rateLoaded` may have
+   * gone out before this screen was built. The first entry then does what the screen would have
+   * done on hearing it: the deck is filled, and the view changes `VIEW_CHANGE_MS` after it went
+   * out (at once when that is past). After a reset the new load's own `rateLoaded` decides.
+   */
+  const missedLoadedAt = rate.loadedAt
+  let firstEntry = true
+  function catchUp() {
+    if (!firstEntry) return
+    firstEntry = false
+    if (missedLoadedAt === undefined || rate.resetRateState) return
+    topUp()
+    catchingUp = true
+    changeViewIn(Math.max(0, missedLoadedAt + VIEW_CHANGE_MS - now()))
   }
 
   // While the loading view shows with nobody queued, a load that failed (server gone, an error
@@ -229,13 +262,17 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   }
 
   function load() {
-    rate.loadUsers().then(
+    // A load already under way (the start's, a refill) serves this entry: the deck fills when it
+    // answers, and its `rateLoaded` changes the view.
+    const request = rate.pendingLoad ?? rate.loadUsers()
+    request.then(
       (result) => {
         queueAnswered()
         topUp()
-        if (result === 'loaded') timers.later(() => (ctrl.display = 'show-users'), 0)
+        // A full queue whose photos are still on their way waits for their `rateLoaded`.
+        if (result === 'loaded' && !rate.preloading && !catchingUp) timers.later(() => (ctrl.display = 'show-users'), 0)
       },
-      // A load already under way or a failed request: tried again while the loading view waits.
+      // A failed request (or a load refused): tried again while the loading view waits.
       () => retryLater(),
     )
   }
@@ -255,6 +292,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     }
     // An empty deck waits on the loading view for the members to come, never with live buttons.
     if (ctrl.users.length === 0 && ctrl.display === 'show-users') ctrl.display = ''
+    catchUp()
     load()
   }
 
@@ -297,7 +335,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
 /**
  * The rating screen's controller for its layout, ended with the layout. The screen is first
  * built once the navigation to it has completed, so that first entry is run on its showing; an
- * entry run twice only meets a refused second load.
+ * entry run twice waits for the load the first one started.
  */
 export function useRateCtrl(options?: RateCtrlOptions): RateCtrl {
   const screen = createScreen()

@@ -15,13 +15,13 @@ import { createStorage } from './storage'
 const ENTRANCE_DONE = LOGO_DELAY_MS + LOGO_ENTRANCE_MS
 const member = { id: 7, firstName: 'Ada', photos: [] } as User
 
-async function setup(stored: Record<string, string> = {}) {
+async function setup(stored: Record<string, string> = {}, signedIn?: User) {
   const storage = createStorage(new Map(Object.entries(stored)))
   const events = createEventBus()
   const router = createAppRouter({ history: createMemoryHistory(), events, hooks: {} })
   await router.push('/')
   const session = reactive({
-    user: undefined as User | undefined,
+    user: signedIn as User | undefined,
     login: vi.fn(() => {
       session.user = member
       return Promise.resolve(member)
@@ -67,6 +67,7 @@ afterEach(() => vi.useRealTimers())
 describe('the entry screen on a first start', () => {
   it('brings the logo in after 600 ms and offers the button when the entrance has ended', async () => {
     const { ctrl, session } = await setup()
+    expect(ctrl.playVideo).toBe(true)
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(LOGO_DELAY_MS - 1)
     expect(ctrl.showLogo).toBe(false)
@@ -286,9 +287,9 @@ describe('showing the screen again and passing on', () => {
     expect(state()).toBe('app.rate')
   })
 
-  it('passes a restored member straight on and runs neither logo nor login behind the rating screen', async () => {
-    const { ctrl, session, state, events } = await setup(identity)
-    session.user = member
+  it('passes a restored member straight on, without the video, and runs neither logo nor login behind the rating screen', async () => {
+    const { ctrl, session, state, events, router } = await setup(identity, member)
+    expect(ctrl.playVideo).toBe(false)
     ctrl.enter()
     await vi.advanceTimersByTimeAsync(0)
     expect(state()).toBe('app.rate')
@@ -297,6 +298,13 @@ describe('showing the screen again and passing on', () => {
     events.emit('appReadyLogin')
     expect(ctrl.showLogo).toBe(false)
     expect(session.login).not.toHaveBeenCalled()
+    expect(ctrl.playVideo).toBe(false)
+
+    // shown again once a 401 has dropped the member, the screen plays its video
+    session.user = undefined
+    await router.replace({ name: 'entry' })
+    ctrl.enter()
+    expect(ctrl.playVideo).toBe(true)
   })
 
   it('moves on when a member is signed in and a navigation to the entry state completes', async () => {

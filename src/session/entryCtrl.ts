@@ -38,6 +38,11 @@ export interface EntryCtrl {
   showLogo: boolean
   showLogin: boolean
   showLoading: boolean
+  /**
+   * the background video (and its poster) is fetched and played: not for a member who was signed
+   * in when the screen was built and passes straight on, from the first showing without one on
+   */
+  playVideo: boolean
   /** set when the logo's entrance has been handled; cleared when a login ends */
   _busy: boolean
   /** the screen is shown now (set by `enter`, cleared by `leave`) */
@@ -180,6 +185,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
     showLogo: false,
     showLogin: false,
     showLoading: false,
+    playVideo: !session.user,
     _busy: false,
     active: false,
     appState,
@@ -212,6 +218,7 @@ export function createEntryCtrl(options: EntryCtrlOptions): EntryCtrl {
       ctrl.showLogin = false
       ctrl.showLoading = false
       ctrl._busy = false
+      if (!session.user) ctrl.playVideo = true
       timers.later(() => {
         ctrl.showLogo = true
         timers.later(() => events.emit('appReadyLogin'), LOGO_ENTRANCE_MS)

@@ -35,14 +35,18 @@ function memberRoute(answer: () => Response = () => HttpResponse.json({ ...membe
 }
 
 describe('restoring and refreshing the member', () => {
-  it('restores a stored member, refreshes it once and starts the post-login sequence at once', async () => {
+  it('restores a stored member, refreshes it once, starts the post-login sequence and then the restored member’s work at once', async () => {
     const seen = memberRoute()
-    const initLogin = vi.fn(() => Promise.resolve())
-    const { session, store } = setUp({ user: JSON.stringify(member), token: 'tok-1' }, { initLogin })
+    const order: string[] = []
+    const initLogin = vi.fn(() => (order.push('initLogin'), Promise.resolve()))
+    const restored = vi.fn(() => void order.push('restored'))
+    const { session, store } = setUp({ user: JSON.stringify(member), token: 'tok-1' }, { initLogin, restored })
 
     session.init()
     expect(session.user?.firstName).toBe('Ada')
     expect(initLogin).toHaveBeenCalledTimes(1)
+    expect(order).toEqual(['initLogin', 'restored'])
+    expect(restored).toHaveBeenCalledWith(session.user)
     await vi.waitFor(() => expect(session.user?.firstName).toBe('Ada L.'))
 
     expect(seen).toEqual(['Bearer tok-1'])
@@ -56,11 +60,13 @@ describe('restoring and refreshing the member', () => {
     ['a stored member without an id', { user: '{"firstName":"x"}' }],
   ])('with %s nothing is restored and nothing is sent', (_label, entries) => {
     const initLogin = vi.fn(() => Promise.resolve())
-    const { session } = setUp(entries, { initLogin })
+    const restored = vi.fn()
+    const { session } = setUp(entries, { initLogin, restored })
     session.init()
     session.resume()
     expect(session.user).toBeUndefined()
     expect(initLogin).not.toHaveBeenCalled()
+    expect(restored).not.toHaveBeenCalled()
   })
 
   it('a failed refresh keeps the record as it was', async () => {

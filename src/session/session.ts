@@ -21,6 +21,11 @@ export interface SessionHooks {
   forgetFacebookIdentity?(): void
   /** the post-login start sequence */
   initLogin?(): Promise<void>
+  /**
+   * work that waits only for a member restored at start (the rating queue's first load), run
+   * right after the post-login start sequence has begun
+   */
+  restored?(user: User): void
   /** the Facebook sign-in request (trades the Facebook identity for member and token) */
   login?(): Promise<User>
   /** reloads the app's start page */
@@ -87,6 +92,7 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
       session.user = store.put('user', stored as User)
       refreshMember()
       void session.initLogin().catch(() => {})
+      hooks.restored?.(session.user)
     },
 
     resume() {
