@@ -9,7 +9,7 @@
  * measured `runs` times (default 3); the median score is reported with the metrics of that run.
  * Goal: at least 98 on both.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -23,6 +23,10 @@ const RUNS = Number(process.argv[2] ?? 3)
 // LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
 const PORT = 9339
+// LIGHTHOUSE_JSON=dir keeps every run's full report there, to read which metric costs the points.
+const KEEP_JSON = process.env.LIGHTHOUSE_JSON
+// LIGHTHOUSE_SCREENS=entry or =rating measures only that screen.
+const ONLY = process.env.LIGHTHOUSE_SCREENS
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
 interface Run {
@@ -30,10 +34,16 @@ interface Run {
   metrics: Record<string, string>
 }
 
+let reports = 0
+
 async function audit(url: string): Promise<Run> {
   const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true, throttlingMethod: THROTTLING })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
+  if (KEEP_JSON) {
+    mkdirSync(KEEP_JSON, { recursive: true })
+    writeFileSync(join(KEEP_JSON, `${++reports}-${new URL(url).pathname.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr, null, 1))
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const metrics: Record<string, string> = {}
   for (const id of METRICS) metrics[id] = lhr.audits[id]?.displayValue ?? '?'
@@ -88,6 +98,7 @@ try {
   ]
   console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling), median of ${RUNS} runs`)
   for (const [name, url, prepare] of screens) {
+    if (ONLY && !name.includes(ONLY)) continue
     const runs: Run[] = []
     for (let run = 0; run < RUNS; run++) {
       await stack.resetData()
