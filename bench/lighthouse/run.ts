@@ -23,7 +23,8 @@ const RUNS = Number(process.argv[2] ?? 3)
 // LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
 const PORT = 9339
-// LIGHTHOUSE_JSON=dir keeps every run's full report there, to read which metric costs the points.
+// LIGHTHOUSE_JSON=dir keeps every run's full report and trace there, to read which metric costs the
+// points (bench/lighthouse/frames.ts shows the trace's visual progress frame by frame).
 const KEEP_JSON = process.env.LIGHTHOUSE_JSON
 // LIGHTHOUSE_SCREENS=entry or =rating measures only that screen.
 const ONLY = process.env.LIGHTHOUSE_SCREENS
@@ -42,7 +43,9 @@ async function audit(url: string): Promise<Run> {
   const { lhr } = result
   if (KEEP_JSON) {
     mkdirSync(KEEP_JSON, { recursive: true })
-    writeFileSync(join(KEEP_JSON, `${++reports}-${new URL(url).pathname.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr, null, 1))
+    const name = `${++reports}-${new URL(url).pathname.replace(/\W+/g, '_')}`
+    writeFileSync(join(KEEP_JSON, `${name}.json`), JSON.stringify(lhr, null, 1))
+    writeFileSync(join(KEEP_JSON, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace))
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const metrics: Record<string, string> = {}
