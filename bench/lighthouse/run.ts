@@ -28,6 +28,10 @@ const PORT = 9339
 const KEEP_JSON = process.env.LIGHTHOUSE_JSON
 // LIGHTHOUSE_SCREENS=entry or =rating measures only that screen.
 const ONLY = process.env.LIGHTHOUSE_SCREENS
+// Lighthouse is told to keep the browser's storage (for the signed-in member), which keeps its
+// HTTP cache too: the app's files, fetched while the storage is set up, are only revalidated.
+// LIGHTHOUSE_COLD=1 empties the HTTP cache before each run (the storage stays), a first visit.
+const COLD = process.env.LIGHTHOUSE_COLD === '1'
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
 interface Run {
@@ -99,13 +103,14 @@ try {
       await page.close()
     }],
   ]
-  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling), median of ${RUNS} runs`)
+  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling${COLD ? ', empty HTTP cache' : ''}), median of ${RUNS} runs`)
   for (const [name, url, prepare] of screens) {
     if (ONLY && !name.includes(ONLY)) continue
     const runs: Run[] = []
     for (let run = 0; run < RUNS; run++) {
       await stack.resetData()
       await prepare()
+      if (COLD) await emptyCache()
       runs.push(await audit(url))
     }
     const chosen = median(runs)
@@ -116,6 +121,14 @@ try {
   await browser.close()
   rmSync(profile, { recursive: true, force: true })
   await stack.stop()
+}
+
+async function emptyCache(): Promise<void> {
+  const page = await browser.newPage()
+  const cdp = await browser.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+  await page.close()
 }
 
 function lighthouseVersion(): string {
