@@ -27,6 +27,12 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2020',
+      // The later screens are all fetched at once right after the first one (`preloadLayouts`),
+      // so a dynamic import needs no link in the page per shared chunk it imports: those links
+      // stayed in the document for good. Style sheets still come with their chunk.
+      modulePreload: {
+        resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css'))),
+      },
       rollupOptions: {
         // Ionic's component modules and their shared chunks only define custom elements and
         // helpers; marking them free of side effects lets the bundler drop every component (and

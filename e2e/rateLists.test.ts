@@ -149,6 +149,20 @@ describe('history and likes', () => {
     await context.close()
   })
 
+  it('a tall screen that the first page does not fill pages in without a scroll', async () => {
+    const { context, page } = await stack.newPage('android')
+    const signed = await storeSession(context)
+    await rateSome(signed, 30)
+    const entries = await wholeList(signed, '/rate/history')
+    const offsets = pageOffsets(page, '/rate/history')
+    // 20 tiles a third of 300 px wide end well above the bottom of a 1,200 px screen
+    await page.setViewportSize({ width: 300, height: 1200 })
+    await page.goto(`${APP_URL}/app/rate/history`)
+    await tile(page, entries[20].id).waitFor()
+    assert.deepEqual(offsets.slice(0, 2), [0, 20])
+    await context.close()
+  })
+
   it('the likes list shows no marker for an unrated member; a wink marks yes and wink, a drag right rates yes', async () => {
     const { context, page } = await stack.newPage('android')
     const signed = await storeSession(context)

@@ -16,22 +16,16 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build, preview, type PreviewServer } from 'vite'
+import { build } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
+import { API, CPU_THROTTLE, ME, measureScroll, phonePage, PHOTO, SCROLL_PX, SCROLL_STEP_PX, serve, signIn, SVG, type ScrollFigures } from '../listScroll'
 
 const ROOT = join(import.meta.dirname, '..', '..')
-const API = 'http://127.0.0.1:5055'
 const SIZES = [1_000, 10_000, 100_000]
-const SCROLL_PX = 2_000
-const SCROLL_STEP_PX = 50
-const CPU_THROTTLE = 4
 const POLL_MINUTES = 10
 const POLL_PERIOD_MS = 5_000
 
-const ME = { id: 1, firstName: 'Ava', lastName: 'Thompson', photos: [], settings: {} }
-const PHOTO = `${API}/img/bench.svg`
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#d9c7cc"/></svg>'
 
 function member(id: number) {
   return { id, firstName: `Member${id}`, lastName: 'Bench', online: id % 3 === 0, photos: [{ id, url: PHOTO, thumbnail: PHOTO }] }
@@ -86,54 +80,15 @@ async function fakeApi(page: Page, inboxBody: string, counters: { pulls: number 
     if (path === '/users') return json([])
     return json({})
   })
-  await page.addInitScript((user) => {
-    localStorage.setItem('user', user)
-    localStorage.setItem('token', 'bench-token')
-    localStorage.setItem('agreedTerms', 'true')
-    for (const name of ['facebook', 'notifications', 'location', 'rate']) localStorage.setItem(`${name}Tutorial`, 'true')
-  }, JSON.stringify(ME))
+  await signIn(page)
 }
 
-async function serve(outDir: string, port: number): Promise<PreviewServer> {
-  return preview({
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  })
-}
-
-async function newPage(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 })
-  // The functions handed to the page keep their names through tsx's helper, which the page lacks.
-  await context.addInitScript({ content: 'window.__name = (target) => target' })
-  return { context, page: await context.newPage() }
-}
-
-/** Elements in the document and in every shadow root. */
-const countElements = () => {
-  let count = 0
-  const walk = (root: Document | ShadowRoot) => {
-    const all = root.querySelectorAll('*')
-    count += all.length
-    all.forEach((element) => {
-      if (element.shadowRoot) walk(element.shadowRoot)
-    })
-  }
-  walk(document)
-  return count
-}
-
-interface InboxFigures {
+interface InboxFigures extends ScrollFigures {
   size: number
-  atRest: number
-  scrollingMax: number
-  longTasks: number
-  longestTaskMs: number
 }
 
 async function measureInbox(browser: Browser, baseUrl: string, size: number): Promise<InboxFigures> {
-  const { context, page } = await newPage(browser)
+  const { context, page } = await phonePage(browser)
   await fakeApi(page, inbox(size), { pulls: 0 })
   await page.goto(`${baseUrl}/app/messages`)
   await page.waitForFunction(
@@ -144,47 +99,10 @@ async function measureInbox(browser: Browser, baseUrl: string, size: number): Pr
     size,
     { timeout: 120_000 },
   )
-  // Work left over from loading (images, the first presence and unread answers) settles first.
-  await page.waitForTimeout(3_000)
-  const atRest = await page.evaluate(countElements)
-
-  const cdp = await context.newCDPSession(page)
-  // The garbage of parsing and filing a large inbox is collected now, so that a collection it
-  // owes is not charged to the scroll; the scroll's own garbage still counts.
-  await cdp.send('HeapProfiler.collectGarbage')
-  await page.waitForTimeout(500)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-  const scrolled = await page.evaluate(
-    async ({ distance, step, count }) => {
-      const counter = new Function(`return (${count})()`) as () => number
-      const tasks: number[] = []
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)))
-      observer.observe({ type: 'longtask', buffered: false })
-      const content = document.querySelector('[data-screen="app.messages"] ion-content') as HTMLIonContentElement
-      const scroller = await content.getScrollElement()
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-      let most = 0
-      for (let moved = 0; moved < distance; moved += step) {
-        scroller.scrollTop += step
-        await frame()
-        most = Math.max(most, counter())
-      }
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      observer.disconnect()
-      return { most, tasks, top: scroller.scrollTop }
-    },
-    { distance: SCROLL_PX, step: SCROLL_STEP_PX, count: countElements.toString() },
-  )
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  if (scrolled.top < SCROLL_PX - SCROLL_STEP_PX) throw new Error(`the inbox of ${size} scrolled only ${scrolled.top} px`)
+  // Work left over from loading (images, the first presence and unread answers) settles in its 3 s.
+  const figures = await measureScroll(context, page, `the inbox of ${size}`, { content: '[data-screen="app.messages"] ion-content', items: '.inbox-row' })
   await context.close()
-  return {
-    size,
-    atRest,
-    scrollingMax: scrolled.most,
-    longTasks: scrolled.tasks.length,
-    longestTaskMs: Math.round(Math.max(0, ...scrolled.tasks)),
-  }
+  return { size, ...figures }
 }
 
 /** Renders per component name, reported by Vue's devtools hook. */
@@ -207,7 +125,7 @@ function installRenderCounter() {
 }
 
 async function measurePolling(browser: Browser, baseUrl: string) {
-  const { context, page } = await newPage(browser)
+  const { context, page } = await phonePage(browser)
   const counters = { pulls: 0 }
   await fakeApi(page, JSON.stringify([thread]), counters)
   await page.addInitScript(installRenderCounter)

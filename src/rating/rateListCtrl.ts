@@ -45,7 +45,8 @@ export interface RateListCtrl {
   readonly texts: RateListTexts
   /** the list of `rate` itself, in page order */
   readonly items: readonly ListRecord[]
-  readonly state: { canLoadMore: boolean; display: RateListDisplay }
+  /** `pagesIn` counts the loads that brought records, so the layout can tell when tiles came. */
+  readonly state: { canLoadMore: boolean; display: RateListDisplay; pagesIn: number }
   /** Every visit: paging allowed again and the first page reloaded. */
   enter(): Promise<void>
   /**
@@ -68,7 +69,7 @@ export interface RateListCtrlOptions {
 export function createRateListCtrl({ kind, rate, navigation }: RateListCtrlOptions): RateListCtrl {
   const items: ListRecord[] = kind === 'history' ? rate.history : rate.liked
   const load = (reset: boolean): Promise<ListRecord[]> => (kind === 'history' ? rate.loadHistory(reset) : rate.loadLiked(reset))
-  const state = reactive({ canLoadMore: true, display: undefined as RateListDisplay })
+  const state = reactive({ canLoadMore: true, display: undefined as RateListDisplay, pagesIn: 0 })
 
   const ctrl: RateListCtrl = {
     kind,
@@ -83,6 +84,7 @@ export function createRateListCtrl({ kind, rate, navigation }: RateListCtrlOptio
       try {
         const page = await load(reset)
         if (page.length === 0 && items.length > 0) state.canLoadMore = false
+        if (page.length > 0) state.pagesIn++
         state.display = 'show-results'
       } catch {
         // a failed page or a load already under way: the list stays as it was
