@@ -5,8 +5,10 @@
  *
  * The e2e build is served with the development API server on a fresh seeded database (the
  * browser tests' stack). The signed-in member is put into the browser's storage first, as a
- * finished sign-in leaves it, and Lighthouse is told to keep that storage. Each screen is
- * measured `runs` times (default 3); the median score is reported with the metrics of that run.
+ * finished sign-in leaves it, and Lighthouse is told to keep that storage (and with it the HTTP
+ * cache, emptied before each run's set-up so that no run finds an earlier one's photos). Each
+ * screen is measured `runs` times (default 3); the median score is reported with the metrics of
+ * that run.
  * Goal: at least 98 on both.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -29,8 +31,10 @@ const KEEP_JSON = process.env.LIGHTHOUSE_JSON
 // LIGHTHOUSE_SCREENS=entry or =rating measures only that screen.
 const ONLY = process.env.LIGHTHOUSE_SCREENS
 // Lighthouse is told to keep the browser's storage (for the signed-in member), which keeps its
-// HTTP cache too: the app's files, fetched while the storage is set up, are only revalidated.
-// LIGHTHOUSE_COLD=1 empties the HTTP cache before each run (the storage stays), a first visit.
+// HTTP cache too. Every run starts from the same cache: it is emptied before the storage is set
+// up, so the app's files (fetched while setting up) are only revalidated and nothing else is
+// held, not even the photos an earlier run fetched. LIGHTHOUSE_COLD=1 empties it once more after
+// the set-up (the storage stays): a first visit.
 const COLD = process.env.LIGHTHOUSE_COLD === '1'
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
@@ -109,6 +113,7 @@ try {
     const runs: Run[] = []
     for (let run = 0; run < RUNS; run++) {
       await stack.resetData()
+      await emptyCache()
       await prepare()
       if (COLD) await emptyCache()
       runs.push(await audit(url))
