@@ -14,7 +14,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
@@ -78,18 +78,14 @@ try {
   await stack.resetData()
   const screens: Array<[string, string, () => Promise<void>]> = [
     ['entry screen, signed out', `${APP_URL}/`, async () => {
-      const page = await browser.newPage()
-      await page.goto(`${APP_URL}/`)
-      await page.evaluate(() => localStorage.clear())
+      const page = await visitSignedOut()
       await page.close()
     }],
     ['rating screen, signed in', `${APP_URL}/app/rate`, async () => {
       const signed = await signIn()
-      const page = await browser.newPage()
-      await page.goto(`${APP_URL}/`)
+      const page = await visitSignedOut()
       await page.evaluate(
         (entries) => {
-          localStorage.clear()
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
         },
         {
@@ -126,6 +122,21 @@ try {
   await browser.close()
   rmSync(profile, { recursive: true, force: true })
   await stack.stop()
+}
+
+/**
+ * The app shown once signed out, to the end of its downloads, so that its files are in the cache.
+ * The storage is emptied before the app starts: a member left signed in by an earlier run would
+ * otherwise open the rating screen and leave its photos in the cache for the next run.
+ */
+async function visitSignedOut(): Promise<Page> {
+  const page = await browser.newPage()
+  await page.goto(`${APP_URL}/favicon.svg`)
+  await page.evaluate(() => localStorage.clear())
+  await page.goto(`${APP_URL}/`)
+  await page.locator('.entry-facebook').waitFor()
+  await page.waitForLoadState('networkidle')
+  return page
 }
 
 async function emptyCache(): Promise<void> {
