@@ -18,14 +18,19 @@
  * - the cards in the page once the deck shows (goal 3).
  *
  * The first card's timing is bench/start's.
+ *
+ * With DRAG_WITHOUT_TRANSITION=1 the cards' 0.25 s transition is switched off in the page before
+ * the drag, to show what the transition itself costs a pointer move (the app keeps it: it is
+ * what smooths the card's movement between frames).
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { APP_URL, startStack, type Stack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
-import { hookedBuild, PAGE_PROBES, photoPainted, throttle, UPDATE_PROBE, updateCounts } from '../firstCard'
+import { hookedBuild, median, PAGE_PROBES, photoPainted, throttle, UPDATE_PROBE, updateCounts } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 10)
 const STEPS = 120
+const WITHOUT_TRANSITION = process.env.DRAG_WITHOUT_TRANSITION === '1'
 // The card goes left (a no), so that no match screen comes up over the deck.
 const TRAVEL = -300
 
@@ -46,6 +51,7 @@ async function appRun(stack: Stack): Promise<AppRun> {
   await page.locator('.rate-users .rate-user').first().waitFor({ timeout: 20000 })
   await photoPainted(page)
   await page.waitForTimeout(400)
+  if (WITHOUT_TRANSITION) await page.addStyleTag({ content: '.rate-user { transition: none !important; }' })
   const cards = await page.locator('.rate-user').count()
   return { cards, page, cdp, close: () => context.close() }
 }
@@ -63,6 +69,7 @@ interface DragFigures {
   throwLog: string
   longEntries: number
   scriptPerMoveMs: number
+  stylePerMoveMs: number
   scriptAndStylePerMoveMs: number
   thrown: boolean
 }
@@ -147,22 +154,62 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
     throwLog: [...tally].map(([name, count]) => `${name} ${count}`).join(', '),
     longEntries: figures.longEntries,
     scriptPerMoveMs: ((after.ScriptDuration - before.ScriptDuration) * 1000) / STEPS,
+    stylePerMoveMs: ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / STEPS,
     scriptAndStylePerMoveMs: ((after.ScriptDuration - before.ScriptDuration + (after.RecalcStyleDuration - before.RecalcStyleDuration)) * 1000) / STEPS,
     thrown,
   }
+}
+
+const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0">
+<div id="card" style="position:absolute;top:150px;left:50%;width:356px;height:356px;margin-left:-178px;box-sizing:border-box;border-radius:14px;background:#ccc;touch-action:none;user-select:none;transition:transform 0.25s ease-in-out;will-change:transform"></div>
+<script>
+  const card = document.getElementById('card')
+  let from = 0, travel = 0, frame = 0, held = false
+  card.addEventListener('pointerdown', (event) => { held = true; from = event.pageX; card.setPointerCapture(event.pointerId) })
+  card.addEventListener('pointermove', (event) => {
+    if (!held) return
+    travel = event.pageX - from
+    if (!frame) frame = requestAnimationFrame(() => {
+      frame = 0
+      card.style.transform = 'translate3d(' + travel * 0.6 + 'px, 0px, 0) rotate(' + Math.atan(travel / 3 / 1000) + 'rad)'
+    })
+  })
+  card.addEventListener('pointerup', () => { held = false })
+</script></body></html>`
+
+/** Script + style per pointer move of the bare page's drag, ms. */
+async function bareDrag(stack: Stack): Promise<number> {
+  const { context, page } = await stack.newPage('android')
+  const cdp = await throttle(page)
+  await page.setContent(BARE_PAGE)
+  const box = await page.locator('#card').boundingBox()
+  if (!box) throw new Error('no bare card')
+  const x = box.x + box.width * 0.85
+  const y = box.y + box.height * 0.7
+  await pointer(cdp, 'mouseMoved', x, y, false)
+  await page.waitForTimeout(300)
+  const before = await metrics(cdp)
+  await pointer(cdp, 'mousePressed', x, y, true)
+  for (let step = 1; step <= STEPS; step++) await pointer(cdp, 'mouseMoved', x + (TRAVEL * step) / STEPS, y, true)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  const after = await metrics(cdp)
+  await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
+  await context.close()
+  return ((after.ScriptDuration - before.ScriptDuration + (after.RecalcStyleDuration - before.RecalcStyleDuration)) * 1000) / STEPS
 }
 
 const built = await hookedBuild()
 const stack = await startStack({ dist: built.dir })
 try {
   await stack.resetData()
-  const runs: Array<DragFigures & { cards: number }> = []
+  const runs: Array<DragFigures & { cards: number; bareMs: number }> = []
   for (let run = 0; run < RUNS; run++) {
     // Every run starts from the seeded data, so that each drags the same first card.
     await stack.resetData()
     const app = await appRun(stack)
-    runs.push({ ...(await dragTopCard(app.page, app.cdp)), cards: app.cards })
+    const figures = await dragTopCard(app.page, app.cdp)
     await app.close()
+    runs.push({ ...figures, cards: app.cards, bareMs: await bareDrag(stack) })
   }
   const goal = (ok: boolean) => (ok ? 'ok' : 'MISSED')
   const most = (pick: (run: (typeof runs)[number]) => number) => Math.max(...runs.map(pick))
@@ -182,10 +229,15 @@ try {
     ['script + style per pointer move, worst run (ms, CPU /4)', worstMove.toFixed(3), goal(worstMove <= 2)],
     ['  every run', all((run) => run.scriptAndStylePerMoveMs.toFixed(2)), ''],
     ['  of which script, worst run (ms)', most((run) => run.scriptPerMoveMs).toFixed(3), ''],
+    ['  of which style recalculation, worst run (ms)', most((run) => run.stylePerMoveMs).toFixed(3), ''],
+    ['the bare page: script + style per move, worst run (ms)', most((run) => run.bareMs).toFixed(3), ''],
+    ['  every run', all((run) => run.bareMs.toFixed(2)), ''],
+    ['the app over the bare page, median of the runs', median(runs.map((run) => run.scriptAndStylePerMoveMs / run.bareMs)).toFixed(2), ''],
+    ['  every run', all((run) => (run.scriptAndStylePerMoveMs / run.bareMs).toFixed(2)), ''],
     ['card thrown and deck topped up to 3, every run', String(runs.every((run) => run.thrown)), goal(runs.every((run) => run.thrown))],
   ]
   const width = Math.max(...rows.map((row) => row[0].length))
-  console.log(`card drag: ${STEPS} pointer moves over ${Math.abs(TRAVEL)} px to the left at 412x823, CPU slowed 4x, ${RUNS} runs`)
+  console.log(`card drag: ${STEPS} pointer moves over ${Math.abs(TRAVEL)} px to the left at 412x823, CPU slowed 4x, ${RUNS} runs${WITHOUT_TRANSITION ? ', the cards’ transition switched off' : ''}`)
   for (const [name, value, note] of rows) console.log(`  ${name.padEnd(width)}  ${value.padStart(8)}  ${note}`)
   console.log(`  what the throw updated (last run): ${runs[runs.length - 1].throwLog || 'nothing'}`)
 } finally {

@@ -204,6 +204,24 @@ describe('matches and mutual friends', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(facebook.mutualFriends).toHaveBeenCalledTimes(3)
   })
+
+  it('asks the next member of the queue ahead, so that a card comes on the deck with its count', async () => {
+    const { ctrl, facebook } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    facebook.mutualFriends.mockImplementation((id) => Promise.resolve(Number(String(id).slice(2)) * 10))
+    await vi.advanceTimersByTimeAsync(0)
+    // the deck top down, then the one the next top-up puts under it
+    expect(facebook.mutualFriends.mock.calls.map(([id]) => id)).toEqual(['fb1', 'fb2', 'fb3', 'fb4'])
+    ctrl.submitRating(false)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(ids(ctrl.users)).toEqual([4, 3, 2])
+    expect(ctrl.users[0].friends).toBe(40)
+    expect(facebook.mutualFriends.mock.calls.map(([id]) => id)).toEqual(['fb1', 'fb2', 'fb3', 'fb4', 'fb5'])
+    // undo brings the rated member back on top: nobody is asked twice
+    ctrl.undoButton()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    expect(facebook.mutualFriends).toHaveBeenCalledTimes(5)
+  })
 })
 
 describe('entering the screen', () => {

@@ -16,7 +16,7 @@ import { APP_STATE_KEY, FACEBOOK_KEY } from '@/session/keys'
 import type { Rate } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
 import { RATE_KEY } from './keys'
-import { askMutualFriends, type MutualFriendsSource } from './ratingShared'
+import { askMutualFriends, deckAndNext, type MutualFriendsSource } from './ratingShared'
 
 export const DECK_SIZE = 3
 /** ratings are at least this far apart */
@@ -107,7 +107,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
       ctrl.users.unshift(member)
       free--
     }
-    askMutualFriends([...ctrl.users].reverse(), facebook, timers)
+    askMutualFriends(deckAndNext(ctrl.users, rate.users), facebook, timers)
   }
 
   function takeOff(member: User) {

@@ -4,6 +4,7 @@
  */
 import type { TimerGroup } from '@/core/timers'
 import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
+import { sameId } from '@/records/ids'
 
 export interface MutualFriendsSource {
   mutualFriends(facebookId: RecordId): Promise<number>
@@ -23,6 +24,19 @@ export function askMutualFriends(members: Iterable<User>, facebook: MutualFriend
       () => {},
     )
   }
+}
+
+/**
+ * The members whose counts the deck wants now: its cards from the top down, then the first
+ * member of the queue not on the deck yet, the one the next top-up puts under the deck. Asked
+ * ahead, that member's count is already in place when its card comes, so the card is drawn once
+ * with its badge rather than drawn and then drawn again when the count arrives.
+ */
+export function deckAndNext(deck: readonly User[], queue: readonly User[]): User[] {
+  const wanted = [...deck].reverse()
+  const next = queue.find((member) => !deck.some((card) => sameId(card.id, member.id)))
+  if (next) wanted.push(next)
+  return wanted
 }
 
 /** Which markers a past rating shows: no or yes, and wink. */

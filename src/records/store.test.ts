@@ -506,6 +506,71 @@ describe('change test', () => {
   })
 })
 
+describe('change test of a record merged again', () => {
+  // From its second merge on a record is compared with its baseline in field order: these edits
+  // must still count by value, whatever the order of the fields.
+  const cases: [string, (user: User) => void, boolean][] = [
+    ['a field taken out and put back last', (user) => {
+      const bio = user.bio
+      delete user.bio
+      user.bio = bio
+    }, false],
+    ['an absent field set to undefined', (user) => {
+      user.occupation = undefined
+    }, false],
+    ['a field set to undefined', (user) => {
+      user.bio = undefined
+    }, true],
+    ['a value changed and changed back', (user) => {
+      user.online = true
+      user.online = false
+    }, false],
+    ['a nested field added', (user) => {
+      ;(user.settings as unknown as Record<string, unknown>).extra = 1
+    }, true],
+    ['nested fields in another order', (user) => {
+      const settings = { ...user.settings! }
+      user.settings = Object.fromEntries(Object.entries(settings).reverse()) as unknown as typeof settings
+    }, false],
+    ['a list shortened', (user) => {
+      user.interests!.pop()
+    }, true],
+    ['a list item replaced by an object', (user) => {
+      ;(user.interests as unknown[])[0] = { name: 'a' }
+    }, true],
+    ['a list replaced by an object with the same entries', (user) => {
+      ;(user as unknown as Record<string, unknown>).interests = { 0: 'a', 1: 'b' }
+    }, true],
+    ['a photo field changed', (user) => {
+      user.photos[0].url = '/elsewhere.jpg'
+    }, true],
+  ]
+
+  it.each(cases)('%s', (_, edit, changed) => {
+    const store = setUp()
+    const user = store.put('user', member(1, { bio: 'Hi', settings: { ...ownSettings }, interests: ['a', 'b'] }))
+    store.put('user', { id: 1, online: false })
+    expect(store.hasChanges(user)).toBe(false)
+    edit(user)
+    expect(store.hasChanges(user)).toBe(changed)
+    // the next merge takes the record as it now is
+    store.put('user', { id: 1 })
+    expect(store.hasChanges(user)).toBe(false)
+  })
+
+  it('keeps a field named __proto__ a field', async () => {
+    const answer = '[{"id":1,"bio":"Hi","__proto__":{"x":1,"y":2}}]'
+    server.use(http.get(`${API}/users`, () => HttpResponse.text(answer, { headers: { 'Content-Type': 'application/json' } })))
+    const store = setUp()
+    const [user] = await store.list('user', {}, { bypassCache: true })
+    await store.list('user', {}, { bypassCache: true })
+    const bio = user.bio
+    delete user.bio
+    user.bio = bio
+    expect(store.hasChanges(user)).toBe(false)
+  })
+})
+
 describe('saves while the record changes', () => {
   /** A PUT handler whose answers the test releases one by one; each answers with the body it got. */
   function heldSaves() {

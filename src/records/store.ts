@@ -8,8 +8,10 @@
  *   proxy only the fields whose value really changed (nested objects field by field, lists
  *   compared by value and replaced only when they differ). Re-merging an identical answer wakes
  *   no effect at all.
- * - The baseline for the change test is a structural copy that shares every unchanged subtree
- *   with the previous baseline; baselines are never handed out, so sharing them is safe.
+ * - The baseline for the change test starts as a copy of the record; from the record's next merge
+ *   or save on it is the record in a flat form (one list of its values in field order), kept as it
+ *   is while the record still matches it. Comparing a record with the flat form is a sequential read,
+ *   which makes re-merging a long list that did not change cheaper than walking two trees.
  * - Objects parsed from an answer are owned by nobody else and become record data as they are;
  *   objects handed in by callers (`put`) are copied first. Copies are spread, never built key by
  *   key from an empty object, which would leave them in the engine's slow dictionary form.
@@ -117,7 +119,7 @@ interface Entry {
   readonly key: string
   readonly raw: Fields
   readonly record: AnyRecord
-  baseline: Fields
+  baseline: Baseline
   /** its place in the type's first-received order: rising with every new entry */
   readonly seq: number
   /** recomputes the derived fields through the reactive record, tracking their sources */
@@ -199,23 +201,138 @@ function same(a: unknown, b: unknown): boolean {
   return count === 0
 }
 
-/** A copy of `value` that reuses every subtree of the previous copy `old` that still matches. */
-function rebase(value: unknown, old: unknown): unknown {
-  if (same(value, old)) return old
-  if (value === null || typeof value !== 'object') return value
+// A record's baseline, what the change test compares it with, is a copy of the record when it
+// arrives (a spread copy is the cheapest to build, and many records are never merged again) and
+// from its next merge or save on a flat form: one list holding the record's plain values in field
+// order, each object as a mark, its number of fields and each field's name and value, each list as
+// a mark, its length and its items. Comparing a record with it is one pass over the record and one
+// sequential read of the list, with no lookup by name and no scattered objects to visit; every
+// merge of a long list compares each record with its baseline.
+
+/** A baseline in flat form; never handed out. */
+type Flat = readonly unknown[]
+
+/** A record's baseline: its copy (an object, as every record is), or its flat form (a list). */
+type Baseline = Fields | Flat
+
+function isFlat(baseline: Baseline): baseline is Flat {
+  return Array.isArray(baseline)
+}
+
+const OBJECT_MARK = Object.freeze({ flat: 'object' })
+const LIST_MARK = Object.freeze({ flat: 'list' })
+
+// The flat form is written into one buffer that keeps its size (and the last record's values
+// until the next one), then copied out at its length.
+const buffer: unknown[] = []
+let filled = 0
+
+/** Writes the flat form of `value` on at `filled`; fields holding `undefined` are left out, as `same` does. */
+function flattenInto(value: unknown): void {
+  if (value === null || typeof value !== 'object') {
+    buffer[filled++] = value
+    return
+  }
   if (Array.isArray(value)) {
-    const before = Array.isArray(old) ? old : []
-    const out = new Array<unknown>(value.length)
-    for (let i = 0; i < value.length; i++) out[i] = i < before.length ? rebase(value[i], before[i]) : copy(value[i])
-    return out
+    buffer[filled++] = LIST_MARK
+    buffer[filled++] = value.length
+    for (let i = 0; i < value.length; i++) flattenInto(value[i])
+    return
   }
-  const before = isObject(old) ? old : {}
-  const out: Fields = { ...(value as Fields) }
-  for (const key in out) {
-    const inner = out[key]
-    if (inner !== null && typeof inner === 'object') out[key] = key in before ? rebase(inner, before[key]) : copy(inner)
+  buffer[filled++] = OBJECT_MARK
+  const countAt = filled++
+  let count = 0
+  const fields = value as Fields
+  for (const key in fields) {
+    const inner = fields[key]
+    if (inner === undefined) continue
+    count++
+    buffer[filled++] = key
+    if (inner === null || typeof inner !== 'object') buffer[filled++] = inner
+    else flattenInto(inner)
   }
-  return out
+  buffer[countAt] = count
+}
+
+/** The flat form of a record (or of any answer data). */
+function flatten(value: unknown): Flat {
+  filled = 0
+  flattenInto(value)
+  return buffer.slice(0, filled)
+}
+
+/**
+ * Where the flat form of `value` would end if `flat` holds it from `at` on, or -1 when it does
+ * not. Fields must come in the same order: the same fields in another order do not match here
+ * (`sameAsFlat` then compares by name).
+ */
+function matchFlat(value: unknown, flat: Flat, at: number): number {
+  if (value === null || typeof value !== 'object') return flat[at] === value ? at + 1 : -1
+  if (Array.isArray(value)) {
+    if (flat[at] !== LIST_MARK || flat[at + 1] !== value.length) return -1
+    let pos = at + 2
+    for (let i = 0; i < value.length && pos >= 0; i++) pos = matchFlat(value[i], flat, pos)
+    return pos
+  }
+  if (flat[at] !== OBJECT_MARK) return -1
+  const expected = flat[at + 1] as number
+  const fields = value as Fields
+  let pos = at + 2
+  let count = 0
+  for (const key in fields) {
+    const inner = fields[key]
+    if (inner === undefined) continue
+    if (++count > expected || flat[pos] !== key) return -1
+    // most fields are plain values: compared here, without a call
+    if (inner === null || typeof inner !== 'object') {
+      if (flat[pos + 1] !== inner) return -1
+      pos += 2
+    } else {
+      pos = matchFlat(inner, flat, pos + 1)
+      if (pos < 0) return -1
+    }
+  }
+  return count === expected ? pos : -1
+}
+
+/** The value a flat form holds, built anew. */
+function unflatten(flat: Flat): unknown {
+  let pos = 0
+  const read = (): unknown => {
+    const head = flat[pos++]
+    if (head === LIST_MARK) {
+      const out = new Array<unknown>(flat[pos++] as number)
+      for (let i = 0; i < out.length; i++) out[i] = read()
+      return out
+    }
+    if (head === OBJECT_MARK) {
+      const count = flat[pos++] as number
+      // no prototype: a field named "__proto__" (an answer may hold one) stays a field
+      const out: Fields = Object.create(null)
+      for (let i = 0; i < count; i++) {
+        const key = flat[pos++] as string
+        out[key] = read()
+      }
+      return out
+    }
+    return head
+  }
+  return read()
+}
+
+/** Equality by value (as `same`) of `value` and what `flat` holds. */
+function sameAsFlat(value: unknown, flat: Flat): boolean {
+  return matchFlat(value, flat, 0) === flat.length || same(value, unflatten(flat))
+}
+
+/** Equality by value (as `same`) of a record and its baseline. */
+function sameAsBaseline(value: Fields, baseline: Baseline): boolean {
+  return isFlat(baseline) ? sameAsFlat(value, baseline) : same(value, baseline)
+}
+
+/** The baseline after a merge or save: the flat one before when the record still matches it, else anew. */
+function rebase(value: Fields, old: Baseline): Flat {
+  return isFlat(old) && matchFlat(value, old, 0) === old.length ? old : flatten(value)
 }
 
 /** Merges answer data into a plain (non-reactive) copy, by the rules of a record merge. */
@@ -459,7 +576,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     if (!entry.derive) {
       if (wrote) applyDerived(state, raw, entry.record as unknown as Fields)
     } else if (stale.size > 0 && stale.delete(entry)) entry.derive()
-    entry.baseline = rebase(raw, entry.baseline) as Fields
+    entry.baseline = rebase(raw, entry.baseline)
     return entry
   }
 
@@ -485,7 +602,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     }
     if (!entry.derive) applyDerived(state, raw, entry.record as unknown as Fields)
     applyDerived(state, base, base)
-    entry.baseline = rebase(base, entry.baseline) as Fields
+    entry.baseline = rebase(base, entry.baseline)
   }
 
   function mergeList(state: TypeState, list: readonly Fields[], owned: boolean): Entry[] {
@@ -577,20 +694,24 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     if (filters.length === 0) return { order: state.order, from: offset, to: state.order.length }
     const passing: Entry[] = []
     for (const entry of state.order) {
-      if (filters.every(([name, value]) => selects(entry.raw[name], value))) passing.push(entry)
+      let match = true
+      for (let i = 0; i < filters.length && match; i++) match = selects(entry.raw[filters[i][0]], filters[i][1])
+      if (match) passing.push(entry)
     }
     return { entries: offset > 0 ? passing.slice(offset) : passing }
   }
 
   /** After a fresh list: the selected records that the answer lacks leave the store. */
   function dropUnanswered(state: TypeState, selection: Selection, answered: readonly Entry[]): void {
-    const answer = new Set(answered)
     if (selection.entries) {
+      if (selection.entries.length === 0) return
+      const answer = new Set(answered)
       drop(state, selection.entries.filter((entry) => !answer.has(entry)))
       return
     }
     const { order, from, to } = selection
     if (from >= to) return
+    const answer = new Set(answered)
     if (order === state.order && to - from > order.length / 2) {
       // Most of the type is selected: what stays is what lies outside the range, and the answered
       // records inside it, found by their place in the order rather than by walking the range.
@@ -725,7 +846,7 @@ export function createRecordStore({ http, basePath }: RecordStoreOptions): Recor
     hasChanges(record) {
       const entry = held(record)
       watchDerived(entry)
-      return !same(entry.raw, entry.baseline)
+      return !sameAsBaseline(entry.raw, entry.baseline)
     },
 
     recompute(record) {
