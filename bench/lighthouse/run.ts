@@ -5,14 +5,16 @@
  *
  * The e2e build is served with the development API server on a fresh seeded database (the
  * browser tests' stack). The signed-in member is put into the browser's storage first, as a
- * finished sign-in leaves it, and Lighthouse is told to keep that storage. Each screen is
- * measured `runs` times (default 3); the median score is reported with the metrics of that run.
+ * finished sign-in leaves it, and Lighthouse is told to keep that storage (and with it the HTTP
+ * cache, emptied before each run's set-up so that no run finds an earlier one's photos). Each
+ * screen is measured `runs` times (default 3); the median score is reported with the metrics of
+ * that run.
  * Goal: at least 98 on both.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
@@ -23,6 +25,17 @@ const RUNS = Number(process.argv[2] ?? 3)
 // LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
 const PORT = 9339
+// LIGHTHOUSE_JSON=dir keeps every run's full report and trace there, to read which metric costs the
+// points (bench/lighthouse/frames.ts shows the trace's visual progress frame by frame).
+const KEEP_JSON = process.env.LIGHTHOUSE_JSON
+// LIGHTHOUSE_SCREENS=entry or =rating measures only that screen.
+const ONLY = process.env.LIGHTHOUSE_SCREENS
+// Lighthouse is told to keep the browser's storage (for the signed-in member), which keeps its
+// HTTP cache too. Every run starts from the same cache: it is emptied before the storage is set
+// up, so the app's files (fetched while setting up) are only revalidated and nothing else is
+// held, not even the photos an earlier run fetched. LIGHTHOUSE_COLD=1 empties it once more after
+// the set-up (the storage stays): a first visit.
+const COLD = process.env.LIGHTHOUSE_COLD === '1'
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
 interface Run {
@@ -30,10 +43,18 @@ interface Run {
   metrics: Record<string, string>
 }
 
+let reports = 0
+
 async function audit(url: string): Promise<Run> {
   const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true, throttlingMethod: THROTTLING })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
+  if (KEEP_JSON) {
+    mkdirSync(KEEP_JSON, { recursive: true })
+    const name = `${++reports}-${new URL(url).pathname.replace(/\W+/g, '_')}`
+    writeFileSync(join(KEEP_JSON, `${name}.json`), JSON.stringify(lhr, null, 1))
+    writeFileSync(join(KEEP_JSON, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace))
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const metrics: Record<string, string> = {}
   for (const id of METRICS) metrics[id] = lhr.audits[id]?.displayValue ?? '?'
@@ -57,18 +78,14 @@ try {
   await stack.resetData()
   const screens: Array<[string, string, () => Promise<void>]> = [
     ['entry screen, signed out', `${APP_URL}/`, async () => {
-      const page = await browser.newPage()
-      await page.goto(`${APP_URL}/`)
-      await page.evaluate(() => localStorage.clear())
+      const page = await visitSignedOut()
       await page.close()
     }],
     ['rating screen, signed in', `${APP_URL}/app/rate`, async () => {
       const signed = await signIn()
-      const page = await browser.newPage()
-      await page.goto(`${APP_URL}/`)
+      const page = await visitSignedOut()
       await page.evaluate(
         (entries) => {
-          localStorage.clear()
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
         },
         {
@@ -86,12 +103,15 @@ try {
       await page.close()
     }],
   ]
-  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling), median of ${RUNS} runs`)
+  console.log(`Lighthouse ${lighthouseVersion()} mobile performance (${THROTTLING} throttling${COLD ? ', empty HTTP cache' : ''}), median of ${RUNS} runs`)
   for (const [name, url, prepare] of screens) {
+    if (ONLY && !name.includes(ONLY)) continue
     const runs: Run[] = []
     for (let run = 0; run < RUNS; run++) {
       await stack.resetData()
+      await emptyCache()
       await prepare()
+      if (COLD) await emptyCache()
       runs.push(await audit(url))
     }
     const chosen = median(runs)
@@ -102,6 +122,29 @@ try {
   await browser.close()
   rmSync(profile, { recursive: true, force: true })
   await stack.stop()
+}
+
+/**
+ * The app shown once signed out, to the end of its downloads, so that its files are in the cache.
+ * The storage is emptied before the app starts: a member left signed in by an earlier run would
+ * otherwise open the rating screen and leave its photos in the cache for the next run.
+ */
+async function visitSignedOut(): Promise<Page> {
+  const page = await browser.newPage()
+  await page.goto(`${APP_URL}/favicon.svg`)
+  await page.evaluate(() => localStorage.clear())
+  await page.goto(`${APP_URL}/`)
+  await page.locator('.entry-facebook').waitFor()
+  await page.waitForLoadState('networkidle')
+  return page
+}
+
+async function emptyCache(): Promise<void> {
+  const page = await browser.newPage()
+  const cdp = await browser.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+  await page.close()
 }
 
 function lighthouseVersion(): string {
