@@ -31,10 +31,9 @@ export async function signIn(facebookId = '10000000001'): Promise<SignedIn & { f
   return { userId: Number(user.id), token, user, fbToken: auth.headers.get('x-fb') ?? accessToken, facebookId }
 }
 
-/** Stores the signed-in member in the context's pages before any of them starts. */
-export async function storeSession(context: BrowserContext, facebookId?: string): Promise<SignedIn> {
-  const signed = await signIn(facebookId)
-  await seedStorage(context, {
+/** What storage holds for a signed-in member who has accepted the terms and seen every tutorial. */
+export function sessionStorageEntries(signed: SignedIn): Record<string, string> {
+  return {
     user: JSON.stringify(signed.user),
     token: signed.token,
     fbId: signed.facebookId,
@@ -44,6 +43,12 @@ export async function storeSession(context: BrowserContext, facebookId?: string)
     notificationsTutorial: 'true',
     locationTutorial: 'true',
     facebookTutorial: 'true',
-  })
+  }
+}
+
+/** Stores the signed-in member in the context's pages before any of them starts. */
+export async function storeSession(context: BrowserContext, facebookId?: string): Promise<SignedIn> {
+  const signed = await signIn(facebookId)
+  await seedStorage(context, sessionStorageEntries(signed))
   return signed
 }

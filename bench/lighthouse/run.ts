@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
-import { signIn } from '../../e2e/rateSession'
+import { sessionStorageEntries, signIn } from '../../e2e/rateSession'
 
 const RUNS = Number(process.argv[2] ?? 3)
 // Lighthouse's default simulates the slow network and CPU from an unthrottled load; with
@@ -88,17 +88,7 @@ try {
         (entries) => {
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
         },
-        {
-          user: JSON.stringify(signed.user),
-          token: signed.token,
-          fbId: signed.facebookId,
-          fbToken: signed.fbToken,
-          agreedTerms: 'true',
-          rateTutorial: 'true',
-          notificationsTutorial: 'true',
-          locationTutorial: 'true',
-          facebookTutorial: 'true',
-        },
+        sessionStorageEntries(signed),
       )
       await page.close()
     }],
