@@ -32,7 +32,7 @@ export async function signIn(facebookId = '10000000001'): Promise<SignedIn & { f
 }
 
 /** What storage holds for a signed-in member who has accepted the terms and seen every tutorial. */
-export function sessionStorageEntries(signed: SignedIn): Record<string, string> {
+export function sessionStorageEntries(signed: SignedIn & { fbToken: string; facebookId: string }): Record<string, string> {
   return {
     user: JSON.stringify(signed.user),
     token: signed.token,
