@@ -56,7 +56,7 @@ const layering = [
 ]
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'server/data/**', 'ios/**', 'android/**', 'coverage/**', 'e2e/artifacts/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-release/**', 'node_modules/**', 'server/data/**', 'ios/**', 'android/**', 'coverage/**', 'e2e/artifacts/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   // Globals follow the two type-check programs: the app sees the browser's, the rest Node's.
