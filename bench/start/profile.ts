@@ -42,7 +42,7 @@ interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { name?: string; data?: { url?: string; functionName?: string } }
+  args?: { name?: string; data?: Record<string, unknown> }
 }
 
 /**
@@ -77,8 +77,10 @@ async function traceRun(): Promise<void> {
     const kinds = new Map<string, number>()
     const outer = inside.filter((event) => !inside.some((other) => other !== event && other.name !== 'RunTask' && other.ts <= event.ts && other.ts + (other.dur ?? 0) >= event.ts + (event.dur ?? 0) && (other.dur ?? 0) > (event.dur ?? 0)))
     for (const event of outer) {
-      const url = event.args?.data?.url?.replace(/^.*\/assets\//, '') ?? ''
-      const key = `${event.name}${url ? ` ${url}` : ''}`
+      const data = (event.args?.data ?? {}) as { url?: string; functionName?: string; type?: string; lineNumber?: number }
+      const url = data.url?.replace(/^.*\/assets\//, '') ?? ''
+      const what = [data.type, data.functionName, url ? `${url}${data.lineNumber !== undefined ? `:${data.lineNumber}` : ''}` : ''].filter(Boolean).join(' ')
+      const key = `${event.name}${what ? ` (${what})` : ''}`
       kinds.set(key, (kinds.get(key) ?? 0) + (event.dur ?? 0) / 1000)
     }
     const list = [...kinds].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2).map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
