@@ -17,7 +17,11 @@ import type { SignedIn } from '../e2e/rateSession'
 export const ROOT = join(import.meta.dirname, '..')
 export const CPU_THROTTLE = 4
 
-/** Lighthouse's "slow 4G" as DevTools applies it: 562.5 ms latency, 1.44 / 0.675 Mbit/s. */
+/**
+ * Lighthouse's "slow 4G" as DevTools applies it: 562.5 ms latency and 90 % of 1.6 Mbit/s down and
+ * 750 kbit/s up, in Lighthouse's own units (1 kbit = 1,024 bits): 188,744 and 86,400 bytes a
+ * second, that is 1.51 and 0.69 Mbit/s of 1,000,000 bits.
+ */
 export const SLOW_4G = {
   offline: false,
   latency: 562.5,
