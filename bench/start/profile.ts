@@ -86,6 +86,11 @@ async function traceRun(): Promise<void> {
     const list = [...kinds].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2).map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
     console.log(`  ${((task.ts - navigation) / 1000).toFixed(0).padStart(6)} +${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${list.join(', ')}`)
   }
+  if (process.env.PROFILE_GAPS) {
+    // What the main thread did between tasks, and which script events ran on any thread.
+    for (const event of onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 3000 && (e.dur ?? 0) <= 30000)) console.log(`   small task ${((event.ts - navigation) / 1000).toFixed(0)} +${((event.dur ?? 0) / 1000).toFixed(0)}`)
+    for (const event of events.filter((e) => /compile|Compile|parse|Parse|Stream/.test(e.name) && (e.dur ?? 0) > 3000)) console.log(`   ${event.tid === main.tid ? 'main' : `thread ${event.tid}`} ${event.name} ${((event.ts - navigation) / 1000).toFixed(0)} +${((event.dur ?? 0) / 1000).toFixed(0)}`)
+  }
   const marks = events.filter((event) => event.cat.includes('blink.user_timing') && event.name.startsWith('sulvo:'))
   console.log('  marks: ' + marks.map((event) => `${event.name.slice(6)} ${((event.ts - navigation) / 1000).toFixed(0)}`).join(', '))
 }
