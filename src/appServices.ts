@@ -149,15 +149,13 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
     http,
     messages,
     events,
-    matchScreen: (service) =>
-      createShowMatch({
-        rate: service,
-        statusBar,
-        navigate: (target) =>
-          target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
-        layout: () => RateMatch,
-        interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
-      }),
+    matchScreen: createShowMatch({
+      statusBar,
+      navigate: (target) =>
+        target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
+      layout: () => RateMatch,
+      interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
+    }),
     go: (state) => void navigation.go(state),
   })
   const session = createSession(sessionState, {
