@@ -205,6 +205,22 @@ export const migrations: string[] = [
     FROM crossings_by_member x JOIN users a ON a.id = x.user_a JOIN users b ON b.id = x.user_b;
   DROP TABLE crossings_by_member;
   `,
+  // Reports are about a Facebook identity: deleting the account and signing in again keeps them.
+  `
+  ALTER TABLE reports RENAME TO reports_by_member;
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_fb TEXT NOT NULL,
+    reported_fb TEXT NOT NULL,
+    conversation_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_reported ON reports (reported_fb);
+  INSERT INTO reports (id, reporter_fb, reported_fb, conversation_id, created_at)
+    SELECT x.id, a.facebook_id, b.facebook_id, x.conversation_id, x.created_at
+    FROM reports_by_member x JOIN users a ON a.id = x.reporter_id JOIN users b ON b.id = x.user_id;
+  DROP TABLE reports_by_member;
+  `,
 ]
 
 export function openDatabase(file: string): DB {

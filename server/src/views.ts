@@ -154,6 +154,26 @@ export function blockedSql(a: string, b: string): string {
   return `EXISTS (SELECT 1 FROM blocks WHERE (blocker_fb = ${a} AND blocked_fb = ${b}) OR (blocker_fb = ${b} AND blocked_fb = ${a}))`
 }
 
+/**
+ * SQL that holds when the viewer may see member `u` (a table alias): themselves always; anyone else
+ * unless either blocked the other, and a member who hides (Hide Me) only when the two already share
+ * a conversation: hiding takes a member out of discovery, not out of the conversations they have.
+ * `me` and `meFb` are the viewer's id and Facebook id (placeholders or columns).
+ */
+export function visibleSql(me: string, meFb: string, u: string): string {
+  return `(${u}.id = ${me} OR ((${u}.hidden = 0 OR EXISTS (SELECT 1 FROM conversations vc WHERE vc.user_a = MIN(${me}, ${u}.id)
+    AND vc.user_b = MAX(${me}, ${u}.id))) AND NOT ${blockedSql(meFb, `${u}.facebook_id`)}))`
+}
+
+/** Whether the viewer may see the member (the rule of `visibleSql`). */
+export function canSee(store: Store, viewer: UserRow, row: UserRow): boolean {
+  if (row.id === viewer.id) return true
+  if (isBlocked(store, viewer.id, row.id)) return false
+  if (row.hidden === 0) return true
+  const [a, b] = pairOf(viewer.id, row.id)
+  return store.q('SELECT 1 FROM conversations WHERE user_a = ? AND user_b = ?').get(a, b) !== undefined
+}
+
 export function isBlocked(store: Store, x: number, y: number): boolean {
   return (
     store

@@ -38,6 +38,7 @@ describe('the locating attack', () => {
     ]
     const found = []
     for (const [id, at] of victims) {
+      await h.as(id).put(`/users/${id}`, { setting_hidden: false })
       await report(h.as(id), ...at)
       const { estimate } = await locate(oracleFor(id), offset(at, 5, 5))
       found.push({ error: metresBetween(estimate, at), estimate })

@@ -4,7 +4,7 @@ import { HttpError, recordId, idParam, member, ok, parse, queryBool, text, type 
 import type { Store } from '../db'
 import { boundingBox, distanceKm } from '../geo'
 import { deleteMember } from '../model'
-import { blockedSql, getUser, isBlocked, isOnline, userView, type UserRow } from '../views'
+import { blockedSql, canSee, getUser, isOnline, userView, visibleSql, type UserRow } from '../views'
 
 export const QUEUE_PAGE = 10
 const LIKERS_PER_PAGE = 3
@@ -166,10 +166,10 @@ export function rateQueue(store: Store, v: UserRow, ignore: number[], now = Date
   return picked
 }
 
-/** Another member as the viewer may see them: 404 when absent or when either blocked the other. */
+/** A member the viewer may see (`canSee`): 404 when absent, blocked either way, or hidden from them. */
 export function visibleMember(store: Store, viewer: UserRow, id: number): UserRow {
   const row = getUser(store, id)
-  if (!row || (row.id !== viewer.id && isBlocked(store, viewer.id, row.id))) throw new HttpError(404, 'Member not found')
+  if (!row || !canSee(store, viewer, row)) throw new HttpError(404, 'Member not found')
   return row
 }
 
@@ -182,17 +182,14 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     return rateQueue(ctx.store, me, [...q.ignore, ...q['ignore[]']]).map((u) => userView(ctx.store, me, u, base))
   })
 
-  // Presence of members the viewer may see: hidden members and blocks in either direction are left out.
+  // Presence of members the viewer may see: blocks either way and members hidden from the viewer are left out.
   api.get('/users/online', async (req) => {
     const { user_ids } = parse(onlineQuery, req.query)
     if (!user_ids.length) return []
     const me = member(req)
     const rows = ctx.store
-      .q(
-        `SELECT id, always_online, last_active FROM users u WHERE id IN (SELECT value FROM json_each(?))
-         AND (u.id = ? OR (u.hidden = 0 AND NOT ${blockedSql('?', 'u.facebook_id')}))`,
-      )
-      .all(JSON.stringify(user_ids), me.id, me.facebook_id, me.facebook_id) as { id: number; always_online: number; last_active: number }[]
+      .q(`SELECT id, always_online, last_active FROM users u WHERE id IN (SELECT value FROM json_each(@ids)) AND ${visibleSql('@me', '@meFb', 'u')}`)
+      .all({ ids: JSON.stringify(user_ids), me: me.id, meFb: me.facebook_id }) as { id: number; always_online: number; last_active: number }[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return user_ids.filter((id) => byId.has(id)).map((id) => ({ id, online: isOnline(byId.get(id) as (typeof rows)[0]) }))
   })
@@ -201,8 +198,8 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     const { user_id } = parse(reportBody, req.body)
     const me = member(req)
     if (user_id === me.id) throw new HttpError(400, 'You cannot report yourself')
-    visibleMember(ctx.store, me, user_id)
-    ctx.store.q('INSERT INTO reports (reporter_id, user_id, created_at) VALUES (?, ?, ?)').run(me.id, user_id, Date.now())
+    const reported = visibleMember(ctx.store, me, user_id)
+    ctx.store.q('INSERT INTO reports (reporter_fb, reported_fb, created_at) VALUES (?, ?, ?)').run(me.facebook_id, reported.facebook_id, Date.now())
     return ok(reply)
   })
 
