@@ -158,6 +158,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     removeDatabase(dbFile)
     fs.renameSync(temp, seedFile)
   }
+  else {
+    // A seed made by an older server is brought up to date once, not on every reset's copy.
+    const seeded = openDatabase(seedFile)
+    seeded.pragma('wal_checkpoint(TRUNCATE)')
+    seeded.close()
+  }
   if (!fs.existsSync(dbFile)) replaceFile(seedFile, dbFile)
 
   const store = new Store(openDatabase(dbFile))

@@ -20,8 +20,12 @@ export interface UserRow {
   marital_status: number | null
   interests: string
   location_name: string | null
+  /** The member's own last position: never shown to, nor used in an answer for, anyone else. */
   lat: number | null
   lng: number | null
+  /** The centre of the member's grid cell: all that other members' answers use. */
+  place_lat: number | null
+  place_lng: number | null
   last_active: number
   always_online: number
   instagram: number
@@ -136,8 +140,8 @@ export function userView(store: Store, viewer: UserRow, row: UserRow, base: stri
   }
   const mine = new Set(parseInterests(viewer.interests))
   view.interests = parseInterests(row.interests).filter((i) => mine.has(i))
-  if (viewer.lat !== null && viewer.lng !== null && row.lat !== null && row.lng !== null) {
-    view.distance = publicDistanceKm(viewer.lat, viewer.lng, row.lat, row.lng)
+  if (viewer.lat !== null && viewer.lng !== null && row.place_lat !== null && row.place_lng !== null) {
+    view.distance = publicDistanceKm(viewer.lat, viewer.lng, row.place_lat, row.place_lng)
   }
   const [a, b] = pairOf(viewer.facebook_id, row.facebook_id)
   view.crossed = store.q('SELECT 1 FROM crossings WHERE fb_a = ? AND fb_b = ? LIMIT 1').get(a, b) !== undefined

@@ -130,8 +130,8 @@ describe('crossed paths', () => {
     expect(markers).toHaveLength(1)
     const [lat, lng] = markers[0]
     expect(lat).not.toBe(51.52011)
-    expect(Math.abs(lat - 51.5202)).toBeLessThan(0.003)
-    expect(Math.abs(lng + 0.1003)).toBeLessThan(0.005)
+    expect(Math.abs(lat - 51.5202)).toBeLessThan(0.0046)
+    expect(Math.abs(lng + 0.1003)).toBeLessThan(0.0073)
     expect(json(await h.as(20).get('/location/22'))).toEqual({ markers: [] })
     expect(json<{ crossed: boolean }>(await h.as(20).get('/users/21')).crossed).toBe(true)
     expect((await h.as(20).post('/location', { latitude: 200, longitude: 0 })).statusCode).toBe(400)

@@ -134,15 +134,18 @@ export function rateQueue(store: Store, v: UserRow, ignore: number[], now = Date
       params[column] = v[filter]
     }
   }
+  // Distances are measured to the other member's cell centre, as the distance they are shown is:
+  // the filter must not tell more about where someone is than that does.
   const radius = v.filter_distance
   const located = v.lat !== null && v.lng !== null
   if (located && radius) {
     const box = boundingBox(v.lat as number, v.lng as number, radius)
-    where.push('u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng')
+    where.push('u.place_lat BETWEEN @minLat AND @maxLat AND u.place_lng BETWEEN @minLng AND @maxLng')
     Object.assign(params, box)
   }
   const inRange = (u: UserRow): boolean =>
-    !(located && radius) || (u.lat !== null && u.lng !== null && distanceKm(v.lat as number, v.lng as number, u.lat, u.lng) <= radius)
+    !(located && radius) ||
+    (u.place_lat !== null && u.place_lng !== null && distanceKm(v.lat as number, v.lng as number, u.place_lat, u.place_lng) <= radius)
 
   const picked: UserRow[] = []
   const seen = new Set<number>()
