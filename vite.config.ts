@@ -1,21 +1,33 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { contentSecurityPolicy } from './build/csp.ts'
+import { contentSecurityPolicy, envFrom, releaseProblem, type BuildVars, type Env } from './src/core/buildConfig.ts'
 
-function hostPagePolicy(env: Record<string, string>): Plugin {
-  const api = (env.VITE_API_ENDPOINT || 'http://127.0.0.1:5000').replace(/\/+$/, '')
-  const graph = env.VITE_FACEBOOK_GRAPH_URL || `${api}/fb/graph`
+/**
+ * The host page's policy and server address, from the configuration the app itself reads: Vite's
+ * resolved variables (`import.meta.env` of the bundle) go through the app's own `envFrom`. A
+ * release build without a server address stops here, before anything is written.
+ */
+function hostPage(): Plugin {
+  let env: Env | undefined
   return {
-    name: 'sulvo-host-page-policy',
-    transformIndexHtml: (html) => html.replace('%SULVO_CSP%', contentSecurityPolicy(api, graph)).replace('%SULVO_API%', api),
+    name: 'sulvo-host-page',
+    configResolved(config) {
+      const vars = config.env as BuildVars
+      const problem = releaseProblem(vars, { command: config.command, mode: config.mode })
+      if (problem) throw new Error(problem)
+      env = envFrom(vars)
+    },
+    transformIndexHtml(html) {
+      if (!env) throw new Error('The host page was written before the configuration was read')
+      return html.replace('%SULVO_CSP%', contentSecurityPolicy(env)).replace('%SULVO_API%', env.apiEndpoint)
+    },
   }
 }
 
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_')
+export default defineConfig(() => {
   return {
-    plugins: [vue(), hostPagePolicy(env)],
+    plugins: [vue(), hostPage()],
     resolve: {
       alias: [
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -50,8 +50,13 @@ if (taken.length) {
   process.exit(1)
 }
 
-// The development server's Facebook stand-in: a production build would use Facebook itself.
-await waitFor(run(bin('vite'), ['build'], { env: { ...process.env, VITE_FACEBOOK_MODE: 'devserver' } }))
+// The development server's Facebook stand-in (a production build would use Facebook itself), and
+// the address the development server is started at below.
+await waitFor(
+  run(bin('vite'), ['build'], {
+    env: { ...process.env, VITE_FACEBOOK_MODE: 'devserver', VITE_API_ENDPOINT: process.env.VITE_API_ENDPOINT || `http://${HOST}:${API_PORT}` },
+  }),
+)
 
 /** @type {import('node:child_process').ChildProcess[]} */
 const children = [

@@ -1,6 +1,7 @@
 /**
  * What the browser really fetches before the first screen is visible, from its network log.
- * Run `npm run build` first (or name a build folder: npx tsx bench/bundle/run.ts dist-e2e).
+ * Build first and name the build folder: `npm run build:release-e2e && npx tsx bench/bundle/run.ts dist-release`
+ * (a release build, `VITE_API_ENDPOINT=... npm run build`, is in `dist`, the default).
  *
  * The build is served as `npm start` serves it, and headless Chromium at 412x823 loads it cold
  * (no cache) twice: signed out (the entry screen) and signed in with a member in storage (the
@@ -21,7 +22,7 @@ const PORT = 8159
 const ROOT = join(import.meta.dirname, '..', '..')
 const dist = join(ROOT, process.argv[2] ?? 'dist')
 if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`No build in ${dist}: run \`npm run build\` first.`)
+  console.error(`No build in ${dist}: run \`npm run build:release-e2e\` and name dist-release, or build a release into dist.`)
   process.exit(1)
 }
 

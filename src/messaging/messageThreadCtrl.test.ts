@@ -158,11 +158,13 @@ describe('typing and sending', () => {
     ['nothing typed meanwhile', 'hello', 'hello', ''],
     ['typed after it, its leading space kept', 'hello', 'hello  world', '  world'],
     ['typed before it', 'hello', 'Oh, hello', 'Oh, '],
-    ['typed inside it', 'hello', 'helXlo', 'X'],
+    ['typed before and after it', 'hello', 'Oh, hello there', 'Oh,  there'],
+    ['a typo corrected inside it: the edited text stays whole', 'helo world', 'hello world', 'hello world'],
+    ['a letter taken out of it: the edited text stays whole', 'hello', 'hell', 'hell'],
     ['a sent text with leading spaces', '  hi', '  hi there', ' there'],
     ['the field cleared meanwhile', 'hello', '', ''],
     ['the same text typed again', 'hello', 'hellohello', 'hello'],
-  ])('after a send exactly the sent text leaves the field: %s', async (_case, sent, typedMeanwhile, left) => {
+  ])('after a send the sent text leaves the field, an edited one stays: %s', async (_case, sent, typedMeanwhile, left) => {
     let finish: () => void = () => {}
     const { ctrl, service } = build({ send: () => new Promise<void>((resolve) => (finish = resolve)) })
     await ctrl.enter()

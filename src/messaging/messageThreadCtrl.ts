@@ -40,16 +40,14 @@ export const THREAD_MENU = {
 export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
 /**
- * What stays in the field once `sent` has gone: the field as it is now without the sent text.
- * The parts the field still shares with the sent text at its start and its end leave; what the
- * member typed meanwhile (before, inside or after it, spaces included) stays as typed.
+ * What stays in the field once `sent` has gone: the field as it is now without the sent text,
+ * when the field still holds the sent text whole (what was typed before or after it stays, spaces
+ * included). A field whose sent text the member edited meanwhile (a typo corrected) stays whole:
+ * the edit is the member's next message.
  */
 export function textAfterSend(now: string, sent: string): string {
-  let start = 0
-  while (start < sent.length && start < now.length && now[start] === sent[start]) start++
-  let end = 0
-  while (end < sent.length - start && end < now.length - start && now[now.length - 1 - end] === sent[sent.length - 1 - end]) end++
-  return now.slice(start, now.length - end)
+  const at = now.indexOf(sent)
+  return at < 0 ? now : now.slice(0, at) + now.slice(at + sent.length)
 }
 
 // --- the controller ------------------------------------------------------------------------------

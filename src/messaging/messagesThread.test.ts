@@ -232,6 +232,40 @@ describe('reopening a conversation', () => {
     thread.checkUpdatesStop()
     expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
   })
+  it('a conversation the inbox has since dropped from the store keeps its controls while it reloads', async () => {
+    const held = gate()
+    const { thread, store, sent, rate } = build({
+      pages: {
+        'message_id=7': [
+          () => posts(1, 2),
+          async () => {
+            await held.opened
+            return posts(1, 2)
+          },
+        ],
+      },
+      conversations: { '7': () => conversation(7, { confirmed: false, unread: false }) },
+    })
+    await thread.loadThread(7)
+    await thread.loadThread(8)
+    // the inbox's fresh first page no longer lists conversation 7: the store lets it go
+    server.use(http.get(`${API}/messages`, () => HttpResponse.json([conversation(8)])))
+    await store.listFresh('message', { offset: 0 })
+    expect(store.get('message', 7)).toBeUndefined()
+
+    const reopening = thread.loadThread(7)
+    expect(thread.thread?.id).toBe(7)
+    thread.markConfirmed()
+    thread.composing()
+    await settle()
+    expect(rate.resetUsers).toHaveBeenCalledTimes(1)
+    expect(sent.saves.map((save) => save.id)).toContain('7')
+    expect(sent.composing).toEqual([{ user_id: 50 }])
+    held.open()
+    await reopening
+    thread.checkUpdatesStop()
+    expect(thread.thread?.id).toBe(7)
+  })
 })
 
 describe('opening and reading', () => {

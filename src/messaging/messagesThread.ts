@@ -17,8 +17,9 @@
  *
  * Opening a conversation always wins over a page load in flight: the earlier page's answer is
  * dropped (it rejects with `StaleAnswerError`) instead of the opening being refused. While a
- * reopened conversation reloads, `thread` is already its record from the store, so that its
- * controls work from the first frame; posts sent or pulled meanwhile survive the fresh page.
+ * reopened conversation reloads, `thread` is already its record (the store's, or the one it had
+ * when last opened, should the inbox have let the store drop it since), so that its controls work
+ * from the first frame; posts sent or pulled meanwhile survive the fresh page.
  */
 import { markRaw, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import type { HttpClient } from '@/core/http'
@@ -116,6 +117,8 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
   let openings = 0
   /** counts page requests: only the latest one's answer is applied */
   let pageRequests = 0
+  /** the record of each conversation opened in the run, as it was last loaded */
+  const openedRecords = new Map<string, Message>()
   /** posts added to a conversation while its fresh (reset) page is under way */
   const addedDuringReset = new Map<string, MessagePost[]>()
 
@@ -239,8 +242,9 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     async loadThread(messageId) {
       const opening = ++openings
       service.messageId = messageId
-      // The record the store already holds (every inbox conversation) is current at once.
-      service.thread = store.get('message', messageId)
+      // The record the store already holds (every inbox conversation), or the one this
+      // conversation had when last opened, is current at once.
+      service.thread = store.get('message', messageId) ?? openedRecords.get(keyOf(messageId))
       const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true)]).catch(
         (error: unknown) => {
           if (opening !== openings) throw new SupersededError()
@@ -250,6 +254,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       )
       if (opening !== openings) throw new SupersededError()
       service.thread = record
+      openedRecords.set(keyOf(messageId), record)
       service.markRead()
       service.checkUpdatesStart()
     },

@@ -67,12 +67,17 @@ describe('the invitation menu', () => {
     sheet.buttonAction!(7) // no seventh channel
   })
 
-  it('a menu opened before the answer lacks WhatsApp, and one opened after has it', async () => {
-    const { share, sheets } = build(fakePlugin(true))
+  it("a menu opened before the answer lacks WhatsApp and keeps each button's action; one opened after has it", async () => {
+    const plugin = fakePlugin(true)
+    const { share, sheets, facebook } = build(plugin)
     const early = await openMenu(share, sheets) // the ready promise has not resolved yet
     expect(early.buttonLabels).toHaveLength(5)
     await Promise.resolve()
     expect((await openMenu(share, sheets)).buttonLabels).toHaveLength(6)
+    // the early menu is still open: its second button is still "Facebook Messenger"
+    early.buttonAction!(2)
+    expect(facebook.showDialog).toHaveBeenCalledTimes(1)
+    expect(plugin.shareViaWhatsApp).not.toHaveBeenCalled()
   })
 
   it('stays at five when the phone never answers', async () => {

@@ -88,11 +88,13 @@ export function createShare({ actionSheet, sharing, facebook, links, browser }: 
     menuActions: actions,
 
     async shareMenu() {
+      // The menu keeps the channels it was opened with, should WhatsApp be found while it is open.
+      const shown = [...actions]
       await actionSheet.show({
         titleLabel: SHARE_MENU_TITLE,
         buttonLabels: [...labels],
         buttonAction: (choice) => {
-          const name = actions[choice - 1]
+          const name = shown[choice - 1]
           if (name) share[name]()
         },
       })

@@ -1,0 +1,32 @@
+/**
+ * What a member reads when something they wait for did not come: one sentence saying what
+ * happened (offline, the server not answering, an error on the far side), for the failed view of
+ * a list and for a save that did not go through.
+ */
+import { HttpError } from './http'
+import { LoadTimeoutError } from './pager'
+
+export const TRY_AGAIN = 'Try Again'
+
+/** Who was asked: the app's server, or Facebook (the photo import's albums). */
+export type FailedSource = 'server' | 'facebook'
+
+/** Whether the device says it has no network at all. */
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+function timedOut(error: unknown): boolean {
+  return error instanceof LoadTimeoutError || (error instanceof HttpError && error.kind === 'timeout')
+}
+
+/** The sentence that says why: "You’re offline.", "The server is not answering.", … */
+export function failureReason(error: unknown, source: FailedSource = 'server'): string {
+  const who = source === 'facebook' ? 'Facebook' : 'The server'
+  if (offline()) return 'You’re offline.'
+  if (timedOut(error)) return `${who} is not answering.`
+  if (error instanceof HttpError) return error.kind === 'network' ? `${who} can’t be reached.` : `${who} ran into a problem.`
+  // A fetch that got no answer at all fails with a TypeError.
+  if (error instanceof TypeError) return `${who} can’t be reached.`
+  return `${who} ran into a problem.`
+}
