@@ -23,7 +23,7 @@ import { ACTION_SHEET_KEY, DIALOG_KEY, EVENTS_KEY, HTTP_KEY, LOADING_KEY, NAVIGA
 import type { Navigation } from './core/navigation'
 import type { Dialog } from './core/dialog'
 import type { ActionSheetService } from './core/actionSheet'
-import { layout } from './shell/layouts'
+import RateMatch from './templates/rate_match.vue'
 import { createAppNavigation } from './shell/router'
 import { RECORD_STORE_KEY, USER_OPERATIONS_KEY } from './records/keys'
 import type { RecordStore } from './records/store'
@@ -172,7 +172,7 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
         statusBar,
         navigate: (target) =>
           target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
-        layout: () => layout('templates/rate_match'),
+        layout: () => RateMatch,
         interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
       }),
     go: (state) => void navigation.go(state),

@@ -49,12 +49,21 @@ function nextTask(): Promise<void> {
   })
 }
 
+/** Marks the end of a stretch of the start on the page's timeline (read by `bench/start`). */
+function mark(name: string): void {
+  performance.mark(`sulvo:${name}`)
+}
+
 async function start(): Promise<void> {
+  mark('evaluated')
   const storage = await loadStorage(platformBackend())
+  mark('storage')
   await nextTask()
 
+  mark('services-start')
   const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
   const services = createAppServices(storage, { fetch: early.fetch })
+  mark('services')
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
@@ -72,6 +81,7 @@ async function start(): Promise<void> {
       hideSplashScreen: () => void splashScreen.hide(),
     },
   })
+  mark('run-phase')
 
   // First navigation. A queue page that the host page already holds is taken in first: its
   // photos are then counted before the first screen's long build instead of after it.
@@ -83,7 +93,9 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()
+  mark('mount-start')
   app.mount('#sulvoApp')
+  mark('mounted')
   preloadLaterCode(services.events, services.rate)
 }
 

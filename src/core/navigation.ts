@@ -3,26 +3,16 @@
  * feature registers for its own states, and the `Navigation` service that moves between states.
  * The shell's router implements it; nothing below the shell imports the router.
  */
-export type StateName =
-  | 'entry'
-  | 'app'
-  | 'app.rate'
-  | 'app.rateHistory'
-  | 'app.rateLiked'
-  | 'app.rateChange'
-  | 'app.profile'
-  | 'app.profileInstagram'
-  | 'app.messages'
-  | 'app.messagesThread'
-  | 'app.editProfile'
-  | 'app.addPhoto'
-  | 'app.addPhoto.facebookList'
-  | 'app.addPhoto.facebookAlbum'
-  | 'app.addPhoto.facebookPhoto'
-  | 'app.settings'
-  | 'app.settingsAccount'
-  | 'app.settingsFilters'
-  | 'app.terms'
+/**
+ * The navigation states, by name. The shell declares them, each with its URL and layout
+ * (`shell/states.ts`), and adds their names here; a name that is not declared fails the type
+ * check wherever it is used.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the shell's declaration
+export interface DeclaredStates {}
+
+/** A navigation state's name: `entry`, `app.rate`, `app.addPhoto.facebookAlbum` (inside `app.addPhoto`). */
+export type StateName = keyof DeclaredStates & string
 
 export type NavDirection = 'forward' | 'back'
 

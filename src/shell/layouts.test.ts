@@ -1,23 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { STATES, type StateDefinition } from './states'
-import { hasLayout, layout, preloadLayouts, registerLayouts, type LayoutKey } from './layouts'
+import type { StateName } from '@/core/navigation'
+import { definitions } from './states'
+import { isLater, layout, preloadLayouts } from './layouts'
 
 /** Vue's marks on a layout in a file of its own: its loader, and what it resolved to. */
 type MaybeLater = { __asyncLoader?: () => Promise<unknown>; __asyncResolved?: unknown }
 
 describe('layouts', () => {
-  it('registers a layout for every state at start, and after the preload none is left to fetch', async () => {
-    registerLayouts()
-    const all = (states: readonly StateDefinition[]): StateDefinition[] => states.flatMap((state) => [state, ...all(state.children ?? [])])
-    const keys = [...new Set(all(STATES).map((state) => state.layout as LayoutKey))]
-    for (const key of keys) expect(hasLayout(key), key).toBe(true)
-
-    const later = keys.filter((key) => (layout(key) as MaybeLater).__asyncLoader)
-    expect(later).toContain('templates/messages')
-    expect(later).not.toContain('templates/rate')
-    expect(later).not.toContain('templates/entry')
+  it('gives every state a layout, the first screens in the first download, and after the preload none is left to fetch', async () => {
+    const names = [...definitions.keys()]
+    const later = names.filter(isLater)
+    for (const name of names) expect(Boolean((layout(name) as MaybeLater).__asyncLoader), name).toBe(later.includes(name))
+    expect(later).toContain('app.messages')
+    expect(names.filter((name) => !isLater(name))).toEqual(['entry', 'app', 'app.rate', 'app.addPhoto', 'app.terms'])
 
     await preloadLayouts()
-    for (const key of later) expect((layout(key) as MaybeLater).__asyncResolved, key).toBeTruthy()
+    for (const name of later) expect((layout(name) as MaybeLater).__asyncResolved, name).toBeTruthy()
+  })
+
+  it('refuses an undeclared state name in the type check', () => {
+    // @ts-expect-error a misspelt state is no state
+    const misspelt: StateName = 'app.rateHistroy'
+    expect(definitions.has(misspelt)).toBe(false)
   })
 })

@@ -11,23 +11,12 @@ import type { LocationQueryRaw, RouteLocationNormalized, RouteRecordRaw, Router,
 import { layout } from './layouts'
 import { events as appEvents, type EventBus } from '@/core/events'
 import type { GoOptions, NavDirection, Navigation, StateHookTable, StateHooks, StateName, StateParams } from '@/core/navigation'
-import {
-  STATES,
-  beginTransition,
-  chain,
-  definitions,
-  includesState,
-  pathOnly,
-  queryValue,
-  setNextDirection,
-  stateDefinition,
-  stateParams,
-  viewKey,
-  type StateDefinition,
-} from './states'
+import { STATES, definitions, pathOnly, stateDefinition } from './states'
+import { beginTransition, chain, includesState, queryValue, setNextDirection, stateParams, viewKey, type StateDefinition } from './stateRoutes'
 
 export type { StateName, StateHooks, StateParams, GoOptions, NavDirection } from '@/core/navigation'
-export { REBUILT_STATES, STATES, includesState, navDirection, setNextDirection, stateDefinition, stateParams, viewKey, type StateDefinition } from './states'
+export { STATES, stateDefinition } from './states'
+export { includesState, navDirection, setNextDirection, stateParams, viewKey, type StateDefinition } from './stateRoutes'
 
 // --- routes ------------------------------------------------------------------------------------
 
@@ -37,14 +26,14 @@ function stateScreen(state: StateDefinition) {
     name: state.name,
     inheritAttrs: false,
     setup(_, { attrs }) {
-      return () => h(layout(state.layout), { ...attrs, 'data-screen': state.name })
+      return () => h(layout(state.name), { ...attrs, 'data-screen': state.name })
     },
   })
 }
 
 function routeOf(state: StateDefinition, isChild: boolean): RouteRecordRaw {
   const path = isChild ? state.url.replace(/^\//, '') : state.url
-  const meta = { state: state.name }
+  const meta = { state: state.name, definition: state }
   if (state.children) {
     return {
       path,
