@@ -5,10 +5,17 @@
  *
  * Nothing of the form reaches the member before Save; values typed and not saved stay in the form
  * for as long as the retained screen lives.
+ *
+ * Save holds the screen (the loading overlay) for at most `SAVE_WAIT_MS`: a server that has not
+ * answered by then is said not to answer, with a way to try again, and the screen is free again.
+ * A save that fails says why and offers to try again. One save at a time: a tap while the member
+ * waits for one does nothing.
  */
 import { reactive } from 'vue'
 import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
 import type { Dialog } from '@/core/dialog'
+import { failureReason, TRY_AGAIN } from '@/core/loadFailure'
+import { LoadTimeoutError } from '@/core/pager'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { OptionRow, OptionTableName, OptionTables } from '@/records/attributes'
@@ -25,6 +32,8 @@ import { SESSION_KEY } from '@/session/keys'
 
 export const PROFILE_SAVED = 'Your profile details have been successfully updated.'
 export const PROFILE_SAVE_FAILED = 'Could not save your profile. Please try again.'
+/** how long Save holds the screen for an answer before it says the server is not answering */
+export const SAVE_WAIT_MS = 8000
 export const PHOTO_SLOTS = 6
 export const BIO_MAX = 255
 export const OCCUPATION_MAX = 100
@@ -63,7 +72,7 @@ export interface EditProfileOptions {
   store: Pick<RecordStore, 'save' | 'hasChanges'>
   profile: { readonly options: OptionTables; getOption(table: OptionTableName, code: unknown, row: true): OptionRow | undefined }
   loading: LoadingOverlay
-  dialog: Pick<Dialog, 'alert'>
+  dialog: Pick<Dialog, 'alert' | 'confirm'>
   actionSheet: Pick<ActionSheetService, 'show'>
   photos: Pick<Photos, 'remove' | 'setMain'>
   instagram: Pick<Instagram, 'toggleConnection'>
@@ -77,6 +86,8 @@ export interface EditProfileCtrl {
   readonly options: OptionTables
   /** the first six photos, with empty slots as nothing */
   slots(): Array<Photo | undefined>
+  /** true from Save until its answer, its failure or the end of the wait */
+  readonly saving: boolean
   saveProfile(): Promise<void>
   managePhoto(position: number): void
   instagramConnection(): Promise<void>
@@ -120,9 +131,39 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     void navigation.go('app.addPhoto.facebookList', { replaceId: photo.id })
   }
 
+  const state = reactive({ saving: false })
+  /** counts the saves sent, so that a late answer knows whether a newer save speaks for it */
+  let savesSent = 0
+
+  /** The save's answer, or a `LoadTimeoutError` once the member has waited `SAVE_WAIT_MS`. */
+  function withinWait<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const wait = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new LoadTimeoutError('The profile save')), SAVE_WAIT_MS)
+    })
+    return Promise.race([work, wait]).finally(() => clearTimeout(timer))
+  }
+
+  async function saved(user: User) {
+    session.saveUser(user)
+    await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
+  }
+
+  async function failed(reason: unknown) {
+    try {
+      await dialog.confirm(`${failureReason(reason)} ${PROFILE_SAVE_FAILED}`, 'Error', [TRY_AGAIN, 'Cancel'])
+    } catch {
+      return // Cancel: the values stay in the form and on the member for a later Save
+    }
+    await ctrl.saveProfile()
+  }
+
   const ctrl: EditProfileCtrl = {
     get user() {
       return session.user
+    },
+    get saving() {
+      return state.saving
     },
     form,
     options: profile.options,
@@ -134,24 +175,31 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
 
     async saveProfile() {
       const user = session.user
-      if (!user) return
+      if (!user || state.saving) return
       copyForm(user)
       if (!store.hasChanges(user)) return
+      state.saving = true
       loading.show()
-      let saved: User | undefined
+      const mine = ++savesSent
+      const request = store.save(user)
+      let outcome: { user: User } | { reason: unknown }
       try {
-        saved = await store.save(user)
-      } catch {
-        saved = undefined
+        outcome = { user: await withinWait(request) }
+      } catch (reason) {
+        outcome = { reason }
       } finally {
         loading.hide()
+        state.saving = false
       }
-      if (saved) {
-        session.saveUser(saved)
-        await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
-      } else {
-        await dialog.alert(PROFILE_SAVE_FAILED, 'Error').catch(() => {})
+      if ('user' in outcome) return saved(outcome.user)
+      if (outcome.reason instanceof LoadTimeoutError) {
+        // The save may still be answered: a success is said then, unless a newer save speaks for it.
+        request.then(
+          (late) => (mine === savesSent ? saved(late) : session.saveUser(late)),
+          () => {},
+        )
       }
+      return failed(outcome.reason)
     },
 
     managePhoto(position) {
