@@ -25,7 +25,6 @@ import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './keys'
 import type { Instagram } from './instagram'
 import { injectService } from '@/core/inject'
 import { ACTION_SHEET_KEY, DIALOG_KEY, LOADING_KEY, NAVIGATION_KEY } from '@/core/keys'
-import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen } from '@/core/screen'
 import { RECORD_STORE_KEY } from '@/records/keys'
 import { SESSION_KEY } from '@/session/keys'
@@ -272,27 +271,4 @@ export function useEditProfileCtrl(): EditProfileCtrl {
   })
   useScreen(screen)
   return ctrl
-}
-
-export interface EditProfileStateHookDeps {
-  /** the frame's header bar, shown again on arrival after the crop screen hid it */
-  header: { hidden: boolean }
-  keyboard: { setAccessoryBarVisible(isVisible: boolean): Promise<void> }
-  platform: { readonly isDevice: boolean }
-}
-
-/**
- * While the edit-profile screen is shown on a phone, the keyboard shows its accessory bar (every
- * other screen has it off); a desktop browser has none to switch.
- */
-export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard, platform }: EditProfileStateHookDeps): void {
-  navigation.registerStateHooks('app.editProfile', {
-    onEnter: () => {
-      header.hidden = false
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(true)
-    },
-    onExit: () => {
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(false)
-    },
-  })
 }

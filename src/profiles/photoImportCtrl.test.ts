@@ -8,9 +8,8 @@ import {
   createAddPhotoFacebookAlbumCtrl,
   createAddPhotoFacebookListCtrl,
   createAddPhotoFacebookPhotoCtrl,
-  registerPhotoImportStateHooks,
 } from './photoImportCtrl'
-import { registerEditProfileStateHooks } from './editProfileCtrl'
+import { registerEditProfileStateHooks, registerPhotoImportStateHooks } from './stateHooks'
 
 /** Facebook whose Graph facility answers the queued pages in turn (an Error fails the request). */
 function graph(answers: unknown[]) {

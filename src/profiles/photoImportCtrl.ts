@@ -14,7 +14,6 @@ import { NAVIGATION_KEY } from '@/core/keys'
 import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import { headerBar } from '@/core/frameButtons'
-import type { AppState } from '@/session/appState'
 import type { Facebook } from '@/session/facebook'
 import { FACEBOOK_KEY } from '@/session/keys'
 import type { RecordId } from '@/records/types'
@@ -51,14 +50,6 @@ function pagedCalls<T>(pager: Pager<T>) {
 }
 
 type GraphFacebook = Pick<Facebook, 'api' | 'albumPictureUrl' | 'nearestPhotoSize'>
-
-/** Entering the import flow hides the footer tabs; leaving it shows them again. */
-export function registerPhotoImportStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, appState: Pick<AppState, 'hideFooter'>): void {
-  navigation.registerStateHooks('app.addPhoto', {
-    onEnter: () => void (appState.hideFooter = true),
-    onExit: () => void (appState.hideFooter = false),
-  })
-}
 
 // --- the album list ----------------------------------------------------------------------------
 
