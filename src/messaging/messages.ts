@@ -44,8 +44,6 @@ export interface Messages {
   markRead(id: RecordId): void
   updateBadge(): void
   deleteMessage(message: Message, block?: boolean): Promise<void>
-  /** Plugs in the badge of the push service, which is built after the inbox. */
-  connectBadge(setter: BadgeSetter): void
 }
 
 export interface MessagesOptions {
@@ -53,8 +51,8 @@ export interface MessagesOptions {
   http: Pick<HttpClient, 'get'>
   events: Pick<EventBus, 'emit'>
   loading: LoadingOverlay
-  /** the push service, or a way to reach it once it exists */
-  push?: BadgeSetter | (() => BadgeSetter | undefined)
+  /** the app badge (the push service's); without it the count shows nowhere */
+  badge?: BadgeSetter
   /** whether a member is signed in; a check while nobody is sends nothing and keeps its timer */
   signedIn?: () => boolean
 }
@@ -68,7 +66,7 @@ function isRecordId(value: unknown): value is RecordId {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 }
 
-export function createMessages({ store, http, events, loading, push, signedIn = () => true }: MessagesOptions): Messages {
+export function createMessages({ store, http, events, loading, badge, signedIn = () => true }: MessagesOptions): Messages {
   const pager = createPager<Message>({
     name: 'The inbox',
     key: (message) => idKey(message.id),
@@ -79,10 +77,6 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  let badgeSetter = push
-  function badge(): BadgeSetter | undefined {
-    return typeof badgeSetter === 'function' ? badgeSetter() : badgeSetter
-  }
 
   /** An unread answer, applied in the order answers arrive. */
   function applyUnread(data: unknown, firstCheck: boolean): void {
@@ -155,10 +149,6 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
       if (!leaveBadge) service.updateBadge()
     },
 
-    connectBadge(setter) {
-      badgeSetter = setter
-    },
-
     markRead(id) {
       const index = indexOfId(service.unread, id)
       if (index >= 0) service.unread.splice(index, 1)
@@ -166,7 +156,7 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
     },
 
     updateBadge() {
-      badge()?.setBadge(service.unread.length)
+      badge?.setBadge(service.unread.length)
     },
 
     deleteMessage(message, block) {
