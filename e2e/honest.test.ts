@@ -59,8 +59,22 @@ describe('offline and hanging, said as it is', () => {
 
       offline = false
       await tryAgain(page).click()
-      await inbox.locator('.inbox-row, .inbox-empty-text').first().waitFor({ timeout: 8000 })
+      await inbox.locator('.inbox-row').first().waitFor({ timeout: 8000 })
       assert.equal(await tryAgain(page).count(), 0)
+
+      // Back to the inbox with the server gone again: the list stays, with the failure along its foot.
+      const footer = page.getByRole('navigation', { name: 'Sections' })
+      await footer.getByRole('button', { name: 'Likes' }).click()
+      await page.locator('.rate-list--liked:visible').waitFor({ timeout: 8000 })
+      offline = true
+      await footer.getByRole('button', { name: /^Messages/ }).click()
+      await inbox.locator('.load-failed--compact').getByText('Your conversations could not be loaded.').waitFor({ timeout: 8000 })
+      assert.ok((await inbox.locator('.inbox-row').count()) > 0, 'the list shown stays')
+      await assertAccessible(page, `${phone}: inbox with a failed reload`)
+      await shot(page, `inbox-failed-reload-${phone}`)
+      offline = false
+      await tryAgain(page).click()
+      await inbox.locator('.load-failed').waitFor({ state: 'detached', timeout: 8000 })
       await context.close()
     })
 
