@@ -4,12 +4,13 @@
  * photo grid and the Instagram switch work on the member record itself.
  *
  * Nothing of the form reaches the member before Save; values typed and not saved stay in the form
- * for as long as the retained screen lives.
+ * until the app starts again, also when the view cache has let the retained screen go meanwhile
+ * (the form is kept per member, outside the screen). One save runs at a time, and the Instagram
+ * switch holds still while a link or unlink is under way.
  *
  * Save holds the screen (the loading overlay) for at most `SAVE_WAIT_MS`: a server that has not
  * answered by then is said not to answer, with a way to try again, and the screen is free again.
- * A save that fails says why and offers to try again. One save at a time: a tap while the member
- * waits for one does nothing.
+ * A save that fails says why and offers to try again.
  */
 import { reactive } from 'vue'
 import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
@@ -76,17 +77,19 @@ export interface EditProfileOptions {
   photos: Pick<Photos, 'remove' | 'setMain'>
   instagram: Pick<Instagram, 'toggleConnection'>
   navigation: EditProfileNavigation
+  /** the forms of the run, per member: a screen built again takes up the one left before */
+  drafts?: WeakMap<User, ProfileForm>
 }
 
 export interface EditProfileCtrl {
   /** the signed-in member, read afresh */
   readonly user: User | undefined
   readonly form: ProfileForm
+  /** `saving` while a save is under way, `linking` while the Instagram link or unlink is */
+  readonly state: { readonly saving: boolean; readonly linking: boolean }
   readonly options: OptionTables
   /** the first six photos, with empty slots as nothing */
   slots(): Array<Photo | undefined>
-  /** true from Save until its answer, its failure or the end of the wait */
-  readonly saving: boolean
   saveProfile(): Promise<void>
   managePhoto(position: number): void
   instagramConnection(): Promise<void>
@@ -105,7 +108,8 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
   const { session, store, profile, loading, dialog, actionSheet, photos, instagram, navigation } = deps
   const member = session.user
   const row = (table: OptionTableName): OptionRow | null => profile.getOption(table, member?.[table], true) ?? null
-  const form: ProfileForm = reactive({
+  const kept = member ? deps.drafts?.get(member) : undefined
+  const form: ProfileForm = kept ?? reactive({
     bio: member?.bio ?? null,
     occupation: member?.occupation ?? null,
     maritalStatus: row('maritalStatus'),
@@ -114,6 +118,8 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     ethnicity: row('ethnicity'),
     religion: row('religion'),
   })
+  if (member) deps.drafts?.set(member, form)
+  const state = reactive({ saving: false, linking: false })
 
   /** The form onto the member: rows become their ids, the empty choice nothing. */
   function copyForm(user: User) {
@@ -130,7 +136,6 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     void navigation.go('app.addPhoto.facebookList', { replaceId: photo.id })
   }
 
-  const state = reactive({ saving: false })
   /** counts the saves sent, so that a late answer knows whether a newer save speaks for it */
   let savesSent = 0
 
@@ -148,23 +153,20 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
   }
 
-  async function failed(reason: unknown) {
-    try {
-      await dialog.confirm(`${failureReason(reason)} ${PROFILE_SAVE_FAILED}`, 'Error', [TRY_AGAIN, 'Cancel'])
-    } catch {
-      return // Cancel: the values stay in the form and on the member for a later Save
-    }
-    await ctrl.saveProfile()
+  /** Says why the save did not go through; true when the member asks to try again. */
+  function tryAgain(reason: unknown): Promise<boolean> {
+    return dialog.confirm(`${failureReason(reason)} ${PROFILE_SAVE_FAILED}`, 'Error', [TRY_AGAIN, 'Cancel']).then(
+      () => true,
+      () => false, // Cancel: the values stay in the form and on the member for a later Save
+    )
   }
 
   const ctrl: EditProfileCtrl = {
     get user() {
       return session.user
     },
-    get saving() {
-      return state.saving
-    },
     form,
+    state,
     options: profile.options,
 
     slots() {
@@ -174,31 +176,40 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
 
     async saveProfile() {
       const user = session.user
+      // one save at a time: a second tap while one runs does nothing
       if (!user || state.saving) return
       copyForm(user)
       if (!store.hasChanges(user)) return
       state.saving = true
-      loading.show()
-      const mine = ++savesSent
-      const request = store.save(user)
-      let outcome: { user: User } | { reason: unknown }
+      let again = false
       try {
-        outcome = { user: await withinWait(request) }
-      } catch (reason) {
-        outcome = { reason }
+        loading.show()
+        const mine = ++savesSent
+        const request = store.save(user)
+        let outcome: { user: User } | { reason: unknown }
+        try {
+          outcome = { user: await withinWait(request) }
+        } catch (reason) {
+          outcome = { reason }
+        } finally {
+          loading.hide()
+        }
+        if ('user' in outcome) {
+          await saved(outcome.user)
+          return
+        }
+        if (outcome.reason instanceof LoadTimeoutError) {
+          // The save may still be answered: a success is said then, unless a newer save speaks for it.
+          request.then(
+            (late) => (mine === savesSent ? saved(late) : session.saveUser(late)),
+            () => {},
+          )
+        }
+        again = await tryAgain(outcome.reason)
       } finally {
-        loading.hide()
         state.saving = false
       }
-      if ('user' in outcome) return saved(outcome.user)
-      if (outcome.reason instanceof LoadTimeoutError) {
-        // The save may still be answered: a success is said then, unless a newer save speaks for it.
-        request.then(
-          (late) => (mine === savesSent ? saved(late) : session.saveUser(late)),
-          () => {},
-        )
-      }
-      return failed(outcome.reason)
+      if (again) await ctrl.saveProfile()
     },
 
     managePhoto(position) {
@@ -229,19 +240,23 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
 
     async instagramConnection() {
       const user = session.user
-      if (!user) return
+      if (!user || state.linking) return
+      state.linking = true
       try {
         await instagram.toggleConnection(user)
       } catch {
         // The link service put the flag back and said why.
         return
+      } finally {
+        state.linking = false
       }
       session.saveUser(user)
     },
 
     setInstagram(on) {
       const user = session.user
-      if (!user || user.instagram === on) return Promise.resolve()
+      // while a link or unlink is under way the switch holds still
+      if (!user || state.linking || user.instagram === on) return Promise.resolve()
       user.instagram = on
       return ctrl.instagramConnection()
     },
@@ -254,7 +269,10 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
   return ctrl
 }
 
-/** The edit-profile screen's controller as its layout uses it; the form lives as long as the retained screen. */
+/** The forms typed and not saved, per member, for the whole run. */
+const drafts = new WeakMap<User, ProfileForm>()
+
+/** The edit-profile screen's controller as its layout uses it; its form outlives the retained screen. */
 export function useEditProfileCtrl(): EditProfileCtrl {
   const screen = createScreen()
   const profile = injectService(PROFILE_KEY)
@@ -268,6 +286,7 @@ export function useEditProfileCtrl(): EditProfileCtrl {
     photos: injectService(PHOTOS_KEY),
     instagram: injectService(INSTAGRAM_KEY),
     navigation: injectService(NAVIGATION_KEY),
+    drafts,
   })
   useScreen(screen)
   return ctrl
