@@ -12,7 +12,7 @@ import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
 import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
-import type { MatchContext, ShowMatch } from './rateMatch'
+import type { MatchContext, MatchScreen, ShowMatch } from './rateMatch'
 
 /** the queue counts as full at this many members */
 export const QUEUE_FULL = 5
@@ -93,8 +93,8 @@ export interface RateOptions {
   events: Pick<EventBus, 'emit'>
   preloadImage?: PreloadImage
   preloadTimeoutMs?: number
-  /** builds the match screen for this service; without it a match shows nothing */
-  matchScreen?: (rate: Rate) => ShowMatch
+  /** the match screen that `showMatch` puts up; without it a match shows nothing */
+  matchScreen?: MatchScreen
   /** goes to a navigation state; `changeRating` needs it */
   go?: (state: typeof RATE_CHANGE_STATE) => void
   /** the clock `loadedAt` is read from */
@@ -145,7 +145,6 @@ export function createRate({
 }: RateOptions): Rate {
   /** bumped by `resetUsers`: a load started under an older queue must change nothing */
   let queueGeneration = 0
-  let shownMatch: ShowMatch | undefined
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
   function loaded() {
@@ -339,8 +338,7 @@ export function createRate({
     },
 
     showMatch(context: MatchContext, member: User) {
-      shownMatch ??= matchScreen?.(rate)
-      shownMatch?.(context, member)
+      matchScreen?.(context, member, () => rate.matchMessageId)
     },
   }) as Rate
 
