@@ -233,7 +233,7 @@ describe('the release bundle', () => {
     await context.close()
   })
 
-  it('draws the crossed-paths map with the Maps JavaScript API and its key', async () => {
+  it('draws the crossed-paths map with the Maps JavaScript API and its key, and draws it itself once Google refuses the key', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')
     const signed = await signedIn(context)
@@ -268,5 +268,21 @@ describe('the release bundle', () => {
     assert.ok(box)
     for (const [cx, cy, r] of circles) assert.ok(cx >= 0 && cx <= box.width && cy >= 0 && cy <= box.height && r > 1, `circle at ${cx},${cy} r ${r}`)
     await context.close()
+
+    // A key Google refuses (restricted to other sites) is reported after the script has loaded:
+    // the map is drawn by the app itself instead, the same areas on a plain ground.
+    release.maps.acceptKey(false)
+    try {
+      const refused = await release.newPage('android')
+      await seedStorage(refused.context, sessionStorageEntries(signed))
+      await refused.page.goto(`${APP_URL}/app/profile/${other.id}`)
+      const drawn = screen(refused.page, 'app.profile').locator('.crossed-map .area-map--drawn')
+      await drawn.waitFor({ timeout: 15000 })
+      await until(async () => (await drawn.locator('circle.area-map__area').count()) === other.markers, 'every area is drawn')
+      assert.equal(await screen(refused.page, 'app.profile').locator('.area-map--google').count(), 0)
+      await refused.context.close()
+    } finally {
+      release.maps.acceptKey(true)
+    }
   })
 })
