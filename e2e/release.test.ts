@@ -48,7 +48,7 @@ describe('the release bundle', () => {
   const asked = (host: string, since: number) => release.standIns.seen.slice(since).filter((entry) => entry.host === host)
   const graphRequests = (since: number, path: RegExp) => asked('graph.facebook.com', since).filter((entry: Seen) => path.test(entry.url.pathname))
 
-  it('signs in through the web SDK: the login dialog on Facebook, its token to the server; after a logout Facebook's dialog answers by itself; a cancelled dialog signs nobody in', async () => {
+  it('signs in through the web SDK: the login dialog on Facebook, its token to the server; after a logout the Facebook dialog answers by itself; a cancelled dialog signs nobody in', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')
     const logins = serverLogins(page)
