@@ -67,7 +67,6 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages()).resolves.toBeUndefined()
     expect(sent.offsets).toEqual(['0', '2', '3'])
     expect(ids(messages.messages)).toEqual([1, 2, 3])
-    expect(messages._loadedIds).toEqual([1, 2, 3])
     expect(messages.messages).toBe(shown)
     expect(isReactive(messages.messages)).toBe(true)
     expect(messages.messages[0].user?.firstName).toBe('M1')
@@ -88,7 +87,6 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages(true)).resolves.toBeUndefined()
     expect(messages.messages).toBe(shown)
     expect(ids(messages.messages)).toEqual([])
-    expect(messages._loadedIds).toEqual([])
     expect(messages.unread).toEqual([50])
     expect(push.setBadge).toHaveBeenLastCalledWith(1)
   })
@@ -106,7 +104,7 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages(true)).rejects.toThrow()
     await first
     expect(sent.offsets).toEqual(['0'])
-    expect(messages._loading).toBe(false)
+    expect(messages.pager.state).toBe('idle')
   })
 
   it.each([
@@ -122,7 +120,7 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages()).rejects.toBeDefined()
     await expect(messages.loadMessages(true)).rejects.toBeDefined()
     expect(ids(messages.messages)).toEqual([1])
-    expect(messages._loading).toBe(false)
+    expect([messages.pager.state, messages.pager.error]).toEqual(['failed', expect.anything()])
   })
 })
 
@@ -183,7 +181,9 @@ describe('checkUnread', () => {
     expect(sent.offsets).toEqual(['0'])
     expect(ids(messages.messages)).toEqual([4])
     expect(sent.unreadQueries).toEqual([null, '10', '11'])
-    expect(messages._unreadLastId).toBe(12)
+    messages.checkUnread()
+    await settle()
+    expect(sent.unreadQueries.at(-1)).toBe('12')
   })
 
   it.each([
@@ -202,13 +202,14 @@ describe('checkUnread', () => {
     await vi.advanceTimersByTimeAsync(UNREAD_CHECK_PERIOD_MS)
     await settle()
     expect(messages.unread).toEqual([1])
-    expect(messages._unreadLastId).toBe(20)
     expect(push.setBadge).not.toHaveBeenCalled()
     expect(threadUpdates).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(UNREAD_CHECK_PERIOD_MS)
     await settle()
     expect(sent.unreadQueries).toEqual([null, '20', '20'])
-    expect(messages._unreadLastId).toBe(21)
+    messages.checkUnread()
+    await settle()
+    expect(sent.unreadQueries.at(-1)).toBe('21')
   })
 
   it('an extra check 5 s after a timed one moves the next timed check to 20 s after the call', async () => {
@@ -240,11 +241,14 @@ describe('checkUnread', () => {
     messages.checkUnread()
     await settle()
     expect(messages.unread).toEqual([3])
-    expect(messages._unreadLastId).toBe(41)
     releaseSlow()
     await settle()
     expect(messages.unread).toEqual([3, 2])
-    expect(messages._unreadLastId).toBe(40)
+    // the answer that arrived last set the cursor the next check sends
+    unreadAnswers(sent, json({ unread: [] }))
+    messages.checkUnread()
+    await settle()
+    expect(sent.unreadQueries.at(-1)).toBe('40')
     expect(threadUpdates).toHaveBeenCalledTimes(2)
   })
 })
@@ -287,7 +291,6 @@ describe('deleteMessage', () => {
     await messages.deleteMessage(messages.messages[1], block)
     expect(seen).toBe(sentBlock)
     expect(ids(messages.messages)).toEqual([1])
-    expect(messages._loadedIds).toEqual([1])
     expect(messages.unread).toEqual([])
     expect([loading.show.mock.calls.length, loading.hide.mock.calls.length]).toEqual([1, 1])
   })

@@ -11,7 +11,8 @@
  * and a load whose photos are still not all in after `preloadTimeoutMs` sends `rateLoaded`
  * anyway, so that no broken or slow picture can keep the rating screen waiting.
  */
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
+import { createPager, type Pager } from '@/core/pager'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
@@ -23,6 +24,8 @@ export const QUEUE_FULL = 5
 /** `rateLoaded` waits for at most this many photos */
 export const PRELOADS_AWAITED = 6
 export const PRELOAD_TIMEOUT_MS = 5000
+/** a history or likes page not in by then is said to have failed */
+export const LIST_DEADLINE_MS = 10000
 /** ratings are at least this far apart: one that comes sooner is dropped */
 export const RATING_GUARD_MS = 500
 
@@ -60,12 +63,13 @@ export interface RateInbox {
 export interface Rate {
   /** the queue; replaced by an empty list on `resetUsers`, so read it from the service each time */
   users: User[]
-  _loading: boolean
   resetRateState: boolean
+  /** the history list, the very list of `historyPager` */
   readonly history: RateHistory[]
-  _loadingHistory: boolean
+  readonly historyPager: Pager<RateHistory>
+  /** the likes list, the very list of `likedPager` */
   readonly liked: RateLiked[]
-  _loadingLiked: boolean
+  readonly likedPager: Pager<RateLiked>
   matchMessageId: RecordId | undefined
   changeRatingUser: RateHistory | RateLiked | undefined
   /**
@@ -89,6 +93,7 @@ export interface Rate {
   submitRating(member: User, value: RatingValue, options?: SubmitRatingOptions): Promise<void> | undefined
   /** hands a past rating to the change-rating screen, which returns to `goBack` */
   changeRating(record: RateHistory | RateLiked, goBack: RateListState): void
+  /** the first page (reset) or the next; resolves with the page; refused while one is under way */
   loadHistory(reset?: boolean): Promise<RateHistory[]>
   loadLiked(reset?: boolean): Promise<RateLiked[]>
   /** shows the match screen with the member over a screen (`rateMatch.ts`) */
@@ -167,6 +172,8 @@ export function createRate({
 }: RateOptions): Rate {
   /** bumped by `resetUsers`: a load started under an older queue must change nothing */
   let queueGeneration = 0
+  /** a queue load is under way: a second one is refused at once */
+  let _loading = false
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
   /** when the latest rating was accepted, for the guard */
@@ -221,36 +228,24 @@ export function createRate({
     })
   }
 
-  function loadPage<R extends RateHistory | RateLiked>(
-    type: 'rateHistory' | 'rateLiked',
-    list: R[],
-    flag: '_loadingHistory' | '_loadingLiked',
-    reset: boolean,
-  ): Promise<R[]> {
-    if (rate[flag]) return Promise.reject(new RateLoadRefusedError(type === 'rateHistory' ? 'The history' : 'The likes list'))
-    rate[flag] = true
-    return (store.listFresh(type, { offset: reset ? 0 : list.length }) as Promise<R[]>)
-      .then((page) => {
-        if (page.length > 0) {
-          // A reset empties the list behind Vue's back and lets the push tell its readers once,
-          // so that a long history costs no more to reset than a short one.
-          if (reset) toRaw(list).length = 0
-          list.push(...page)
-        }
-        return page
-      })
-      .finally(() => {
-        rate[flag] = false
-      })
+  /** The history or the likes list: pages by offset, a reset page with records replacing the list. */
+  function listPager<R extends RateHistory | RateLiked>(type: 'rateHistory' | 'rateLiked', name: string): Pager<R> {
+    return createPager<R>({
+      name,
+      deadlineMs: LIST_DEADLINE_MS,
+      fetch: ({ offset }) => store.listFresh(type, { offset }) as Promise<R[]>,
+    })
   }
+  const historyPager = listPager<RateHistory>('rateHistory', 'The history')
+  const likedPager = listPager<RateLiked>('rateLiked', 'The likes list')
 
   function loadQueue(leaveOut: RecordId | undefined, keepResetFlag: boolean): Promise<'loaded' | undefined> {
     if (rate.users.length >= QUEUE_FULL) {
       if (!keepResetFlag) rate.resetRateState = false
       return Promise.resolve('loaded' as const)
     }
-    if (rate._loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
-    rate._loading = true
+    if (_loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
+    _loading = true
     const generation = queueGeneration
     const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
     for (const user of rate.users) ignore.push(user.id)
@@ -275,7 +270,7 @@ export function createRate({
       })
       .finally(() => {
         if (generation !== queueGeneration) return
-        rate._loading = false
+        _loading = false
         rate.pendingLoad = undefined
       })
     rate.pendingLoad = request
@@ -284,15 +279,14 @@ export function createRate({
 
   const rate: Rate = reactive({
     users: [] as User[],
-    _loading: false,
     pendingLoad: undefined as Promise<'loaded' | undefined> | undefined,
     preloading: false,
     loadedAt: undefined as number | undefined,
     resetRateState: false,
-    history: [] as RateHistory[],
-    _loadingHistory: false,
-    liked: [] as RateLiked[],
-    _loadingLiked: false,
+    history: historyPager.items,
+    historyPager,
+    liked: likedPager.items,
+    likedPager,
     matchMessageId: undefined as RecordId | undefined,
     changeRatingUser: undefined as RateHistory | RateLiked | undefined,
 
@@ -310,7 +304,7 @@ export function createRate({
       rate.resetRateState = true
       // A load under way belongs to the old queue; the next entry may start its own at once.
       queueGeneration++
-      rate._loading = false
+      _loading = false
       rate.pendingLoad = undefined
       preloadsUnderWay = 0
       rate.preloading = false
@@ -363,11 +357,11 @@ export function createRate({
     },
 
     loadHistory(reset = false) {
-      return loadPage('rateHistory', rate.history, '_loadingHistory', reset)
+      return historyPager.load(reset).then(({ page }) => page as RateHistory[])
     },
 
     loadLiked(reset = false) {
-      return loadPage('rateLiked', rate.liked, '_loadingLiked', reset)
+      return likedPager.load(reset).then(({ page }) => page as RateLiked[])
     },
 
     showMatch(context: MatchContext, member: User) {
