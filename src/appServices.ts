@@ -134,30 +134,28 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   const appState = createAppState({ storage, store, http, session: sessionState, platform: device })
   const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
   const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay, signedIn: () => sessionState.user !== undefined })
   const push = createPush({
     plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
     platform: device,
-    messages,
+    // the inbox is built next, with this service's badge
+    messages: { checkUnread: () => messages.checkUnread() },
     appState,
     openConversation: (messageId) => void navigation.go('app.messagesThread', { messageId }),
   })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay, badge: push, signedIn: () => sessionState.user !== undefined })
   const startSequence = createInitLogin({ session: sessionState, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
-  messages.connectBadge(push)
   const rate = createRate({
     store,
     http,
     messages,
     events,
-    matchScreen: (service) =>
-      createShowMatch({
-        rate: service,
-        statusBar,
-        navigate: (target) =>
-          target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
-        layout: () => RateMatch,
-        interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
-      }),
+    matchScreen: createShowMatch({
+      statusBar,
+      navigate: (target) =>
+        target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
+      layout: () => RateMatch,
+      interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
+    }),
     go: (state) => void navigation.go(state),
   })
   const session = createSession(sessionState, {
