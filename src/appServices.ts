@@ -25,6 +25,7 @@ import type { Dialog } from './core/dialog'
 import type { ActionSheetService } from './core/actionSheet'
 import RateMatch from './templates/rate_match.vue'
 import { createAppNavigation } from './shell/router'
+import { focusOnArrival } from './shell/arrivalFocus'
 import { RECORD_STORE_KEY, USER_OPERATIONS_KEY } from './records/keys'
 import type { RecordStore } from './records/store'
 import type { UserOperations } from './records/user'
@@ -137,7 +138,8 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
       },
     },
   })
-  const { router, navigation } = createAppNavigation({ events })
+  const { router, navigation } = createAppNavigation({ events, signedIn: () => session.user !== undefined })
+  if (typeof document !== 'undefined') focusOnArrival(router)
   http.use(
     createAuthInterceptor({
       session,
