@@ -5,25 +5,72 @@ import importX from 'eslint-plugin-import-x'
 import boundaries from 'eslint-plugin-boundaries'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
+import { relative, sep } from 'node:path'
 
 // --- the app's layers -----------------------------------------------------------------------------
 // Imports point down only: each layer may import its own and every layer before it in this list
-// (docs/ARCHITECTURE.md draws them). Tests may wire parts of any layer together; they are exempt
-// from the direction rule but not from the cycle rule.
-const LAYERS = [
+// (docs/ARCHITECTURE.md draws them). Every file of the app belongs to a layer: a file in a folder
+// no layer names fails. Tests may wire parts of any layer together; they are exempt from the
+// direction rule but not from the cycle rule.
+const BELOW_FEATURES = [
   ['platform', ['src/platform/**']],
   ['core', ['src/core/**']],
   ['records', ['src/records/**']],
-  ['feature', ['src/session/**', 'src/rating/**', 'src/messaging/**', 'src/profiles/**', 'src/settings/**']],
+]
+// The features sit between the records and the layouts. Each names the features it uses: the
+// session serves all of them, the rest only what they truly need, and a feature not named here
+// cannot be imported.
+const FEATURES = {
+  session: [],
+  messaging: ['session'],
+  rating: ['session'],
+  profiles: ['session', 'rating'],
+  settings: ['session', 'rating'],
+}
+const ABOVE_FEATURES = [
   ['templates', ['src/templates/**']],
   ['shell', ['src/shell/**']],
   // the files at the top of src: main.ts, App.vue, the wiring (appServices.ts)
   ['app', ['src']],
 ]
+const FEATURE_NAMES = Object.keys(FEATURES)
+const LAYERS = [...BELOW_FEATURES, ...FEATURE_NAMES.map((name) => [name, [`src/${name}/**`]]), ...ABOVE_FEATURES]
+
+/** What a layer may import, besides itself: every layer below it; for a feature, the features it names. */
+function allowedFrom(type) {
+  const below = BELOW_FEATURES.map(([name]) => name)
+  if (type in FEATURES) return [...below, ...FEATURES[type]]
+  const at = ABOVE_FEATURES.findIndex(([name]) => name === type)
+  return [...below, ...FEATURE_NAMES, ...ABOVE_FEATURES.slice(0, at).map(([name]) => name)]
+}
+
+// Capacitor and Cordova plugins are reached through the platform layer only.
+const PLUGIN_PACKAGES = [
+  '@capacitor/*',
+  '@capacitor-community/*',
+  '@capawesome/*',
+  '@capgo/*',
+  '@onesignal/*',
+  '@transistorsoft/*',
+  '@aparajita/*',
+  'cordova-plugin-*',
+]
+
+// A file of a folder no layer names would silently count as the top layer: it fails instead.
+const KNOWN_FOLDERS = new Set([...LAYERS.map(([name]) => name).filter((name) => name !== 'app'), 'img', 'theme'])
+const knownFolder = {
+  meta: { type: 'problem', schema: [], messages: { unknown: "src/{{folder}}/ is in no layer: put the file in a layer's folder, or name the folder in eslint.config.js" } },
+  create(context) {
+    const [top, folder, ...rest] = relative(import.meta.dirname, context.filename).split(sep)
+    if (top !== 'src' || rest.length === 0 || KNOWN_FOLDERS.has(folder)) return {}
+    return { Program: (node) => context.report({ node, messageId: 'unknown', data: { folder } }) }
+  },
+}
+
 const layering = [
   {
     files: ['src/**/*.{ts,vue}'],
-    plugins: { 'import-x': importX, boundaries },
+    plugins: { 'import-x': importX, boundaries, layout: { rules: { 'known-folder': knownFolder } } },
     // The cycle rule reads imported layouts too: their scripts are TypeScript.
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
     settings: {
@@ -38,20 +85,24 @@ const layering = [
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'layout/known-folder': 'error',
       'boundaries/dependencies': [
         'error',
         {
           default: 'disallow',
-          policies: [
-            ...LAYERS.map(([type], at) => ({
-              from: { element: { type } },
-              allow: { to: { element: { types: [...LAYERS.slice(0, at + 1).map(([below]) => below), 'asset'] } } },
-            })),
-          ],
+          policies: LAYERS.map(([type]) => ({
+            from: { element: { type } },
+            allow: { to: { element: { types: [type, ...allowedFrom(type), 'asset'] } } },
+          })),
         },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: PLUGIN_PACKAGES, message: 'Plugins are reached through a module of src/platform/.' }] },
       ],
     },
   },
+  { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off' } },
   { files: ['src/**/*.test.ts'], rules: { 'boundaries/dependencies': 'off' } },
 ]
 
@@ -60,8 +111,8 @@ export default defineConfigWithVueTs(
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   // Globals follow the two type-check programs: the app sees the browser's, the rest Node's.
-  { files: ['src/**', 'test/**'], languageOptions: { globals: globals.browser } },
-  { files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['src/**', 'test/**'], ignores: ['test/tooling/**'], languageOptions: { globals: globals.browser } },
+  { files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**', 'test/tooling/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
   {
     rules: {
       'vue/multi-word-component-names': 'off',

@@ -106,10 +106,33 @@ export async function graphRequest<T>(fetcher: typeof fetch, address: string): P
 // ---------------------------------------------------------------------------------------------
 // Device: the native SDK through the Capacitor plugin
 
-type FacebookLoginPluginLike = Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken'>
+type FacebookLoginPluginLike = Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken' | 'getProfile'>
+
+/**
+ * Whether the plugin handed over an OpenID authentication token (a JWT that Facebook issued)
+ * instead of a Graph access token. Facebook's iOS SDK makes one with every login, and with
+ * Limited Login it is all there is; the iOS plugin reads only that token. It says who the member
+ * is, but Graph and our server take only an access token, so it is never sent as one.
+ */
+export function isAuthenticationToken(token: string): boolean {
+  const parts = token.split('.')
+  if (parts.length !== 3) return false
+  try {
+    const claims = JSON.parse(atob(parts[1].replace(/-/g, '+').replace(/_/g, '/'))) as { iss?: unknown }
+    return typeof claims.iss === 'string' && /(^|\.)facebook\.com$/.test(new URL(claims.iss).hostname)
+  } catch {
+    return false
+  }
+}
+
+/** The member turned tracking off for the app, so Facebook gave Limited Login. */
+export const LIMITED_LOGIN_MESSAGE =
+  'Facebook signed you in with Limited Login, because tracking is turned off for Sulvo. Sulvo needs Facebook’s full login to show your photos and mutual friends: allow tracking for Sulvo in Settings › Privacy & Security › Tracking, then sign in again.'
+/** Facebook gave its full login, but the phone's Facebook layer handed over no access token. */
+export const NO_ACCESS_TOKEN_MESSAGE = 'Facebook signed you in, but this version of Sulvo could not take over the sign-in on this phone. Please update Sulvo and try again.'
 
 function fromNativeToken(token: AccessToken | null | undefined): FacebookStatusResponse {
-  if (!token || !token.token || !token.userId || token.isExpired) return { status: 'unknown' }
+  if (!token || !token.token || !token.userId || token.isExpired || isAuthenticationToken(token.token)) return { status: 'unknown' }
   const expires = token.expires ? Date.parse(token.expires) : NaN
   const authResponse: FacebookAuthResponse = { userID: token.userId, accessToken: token.token }
   if (Number.isFinite(expires)) authResponse.expiresIn = Math.max(0, Math.round((expires - Date.now()) / 1000))
@@ -123,11 +146,32 @@ export function createDeviceFacebook(options: {
 }): FacebookFacility {
   const plugin = options.plugin ?? FacebookLogin
   const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
+
+  /**
+   * A login that gave an authentication token ends with a text for the member. The SDK's own
+   * Graph token exists only after a full login, which the plugin's profile request needs: without
+   * it the member declined tracking and got Limited Login.
+   */
+  async function refuseAuthenticationToken(): Promise<never> {
+    const full = await plugin.getProfile({ fields: ['id'] }).then(
+      () => true,
+      () => false,
+    )
+    return rejectWith(full ? NO_ACCESS_TOKEN_MESSAGE : LIMITED_LOGIN_MESSAGE)
+  }
+
   return {
     init: () => Promise.resolve(),
     getLoginStatus: () => plugin.getCurrentAccessToken().then((answer) => fromNativeToken(answer.accessToken), rejectWith),
-    // A cancelled native login resolves without a token: a response without `authResponse`.
-    login: (permissions) => plugin.login({ permissions: [...permissions] }).then((answer) => fromNativeToken(answer.accessToken), rejectWith),
+    // The full ("classic") login: on iOS the plugin asks for Limited Login unless told otherwise,
+    // and Limited Login gives no Graph access. A cancelled native login resolves without a token:
+    // a response without `authResponse`.
+    login: (permissions) =>
+      plugin.login({ permissions: [...permissions], tracking: 'enabled' }).then((answer) => {
+        const token = answer?.accessToken?.token
+        if (token && isAuthenticationToken(token)) return refuseAuthenticationToken()
+        return fromNativeToken(answer?.accessToken)
+      }, rejectWith),
     api: (path) => graphRequest(fetcher, graphAddress(options.graphUrl, path)),
     showDialog: () => rejectWith(NOT_AVAILABLE),
     appInvite: () => rejectWith(NOT_AVAILABLE),

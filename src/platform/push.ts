@@ -73,8 +73,10 @@ export function createDevicePushPlugin(appId: string, loaders: DevicePushLoaders
     return sdk
   })
   oneSignal.catch(() => {})
-  const badge = loaders.badge().then(({ Badge }) => Badge)
-  badge.catch(() => {})
+  // The module, never the plugin itself: a promise resolved with a Capacitor plugin asks it for
+  // `then`, which the native side does not have, and the promise rejects.
+  const badgeModule = loaders.badge()
+  badgeModule.catch(() => {})
 
   return {
     // OneSignal always presents sound, alert and badge, and counts the badge itself.
@@ -102,8 +104,8 @@ export function createDevicePushPlugin(appId: string, loaders: DevicePushLoaders
     onTapped(handler) {
       tapped.push(handler)
     },
-    resetBadge: () => badge.then((plugin) => plugin.clear()),
-    setBadgeNumber: (count) => badge.then((plugin) => plugin.set({ count })),
+    resetBadge: () => badgeModule.then(({ Badge }) => Badge.clear()),
+    setBadgeNumber: (count) => badgeModule.then(({ Badge }) => Badge.set({ count })),
   }
 }
 

@@ -5,6 +5,9 @@ import { createStorage } from './storage'
 import {
   createDevServerFacebook,
   createDeviceFacebook,
+  isAuthenticationToken,
+  LIMITED_LOGIN_MESSAGE,
+  NO_ACCESS_TOKEN_MESSAGE,
   type FacebookFacility,
   type FacebookStatusResponse,
 } from '@/platform/facebook'
@@ -242,20 +245,53 @@ describe('development stand-in', () => {
   })
 })
 
+/** An OpenID token as Facebook's iOS SDK makes it (the signature is never looked at here). */
+function idToken(issuer = 'https://www.facebook.com'): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  return `${part({ alg: 'RS256', typ: 'JWT' })}.${part({ iss: issuer, sub: '42', aud: 'app' })}.c2ln`
+}
+
 describe('device facility', () => {
-  it('maps the native token to a connected status, and a cancelled login to none', async () => {
-    const plugin = {
-      getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: null })),
-      login: vi.fn(() => Promise.resolve({ accessToken: { token: 'native', userId: '42' } })),
+  function devicePlugin(token: string | null, { fullLogin = true, current = null as string | null } = {}) {
+    return {
+      getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: current === null ? null : { token: current, userId: '42' } })),
+      login: vi.fn(() => Promise.resolve({ accessToken: token === null ? null : { token, userId: '42' } })),
+      getProfile: vi.fn(() => (fullLogin ? Promise.resolve({ id: '42' }) : Promise.reject(new Error("You're not logged in.")))) as never,
     }
+  }
+
+  it('asks for the full login and maps the native token to a connected status, a cancelled login to none', async () => {
+    const plugin = devicePlugin('native')
     const facility = createDeviceFacebook({ graphUrl: GRAPH, plugin })
     const { facebook, entries } = build(facility, true)
     await facebook.login()
-    expect(plugin.login).toHaveBeenCalledWith({ permissions: [...FACEBOOK_PERMISSIONS] })
+    expect(plugin.login).toHaveBeenCalledWith({ permissions: [...FACEBOOK_PERMISSIONS], tracking: 'enabled' })
     expect([entries.get('fbId'), entries.get('fbToken')]).toEqual(['42', 'native'])
 
     plugin.login.mockResolvedValueOnce({ accessToken: null } as never)
     await expect(facebook.login()).rejects.toEqual({ status: 'unknown' })
     await expect(facility.appInvite({ url: 'u', picture: 'p' })).rejects.toMatchObject({ errorMessage: expect.any(String) })
+  })
+
+  it.each([
+    ['tracking declined: Limited Login', false, LIMITED_LOGIN_MESSAGE],
+    ['a full login whose access token the plugin keeps to itself', true, NO_ACCESS_TOKEN_MESSAGE],
+  ])('an authentication token is never taken for an access token (%s)', async (_case, fullLogin, message) => {
+    const plugin = devicePlugin(idToken(), { fullLogin, current: idToken() })
+    const { facebook, entries } = build(createDeviceFacebook({ graphUrl: GRAPH, plugin }), true)
+    await expect(facebook.login()).rejects.toEqual({ errorMessage: message })
+    // a stored authentication token does not count as a Facebook login either
+    expect(plugin.login).toHaveBeenCalledTimes(1)
+    expect(entries.get('fbToken')).toBe('old-token')
+  })
+
+  it.each([
+    [idToken(), true],
+    [idToken('https://limited.facebook.com'), true],
+    [idToken('sulvo-dev-server'), false],
+    ['EAAGm0PX4ZCpsBAKZB', false],
+    ['not.a.jwt', false],
+  ])('tells an authentication token (%s) from an access token', (token, expected) => {
+    expect(isAuthenticationToken(token)).toBe(expected)
   })
 })
