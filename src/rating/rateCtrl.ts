@@ -57,6 +57,8 @@ export interface RateCtrl extends MatchContext {
   undoButton(): void
   /** a tap on a card */
   openProfile(member: User): void
+  /** the empty deck's way on: the discovery filters */
+  openFilters(): void
 }
 
 export interface RateCtrlOptions {
@@ -68,6 +70,8 @@ export interface RateCtrlOptions {
   currentState(): string | undefined
   /** opens a member's profile */
   openProfile(userId: RecordId): void
+  /** opens the discovery filters */
+  openFilters?(): void
   /** where the buttons' "tada" finds them */
   document?: Document
   /** the screen's lifecycle; its timer group holds the controller's timers */
@@ -174,6 +178,10 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
 
     openProfile(member: User) {
       options.openProfile(member.id)
+    },
+
+    openFilters() {
+      options.openFilters?.()
     },
 
     onEnd(handler: () => void) {
@@ -353,5 +361,6 @@ function fromServices(): RateCtrlOptions {
     events: injectService(EVENTS_KEY),
     currentState: () => navigation.current(),
     openProfile: (userId) => void navigation.go('app.profile', { userId }),
+    openFilters: () => void navigation.go('app.settingsFilters'),
   }
 }
