@@ -115,7 +115,8 @@ describe('profile screen', () => {
     const screen = profileScreen(page)
     assert.match((await screen.locator('.profile-online').textContent()) ?? '', /^(Online|Offline)$/)
     assert.match((await screen.locator('.profile-first-name').textContent()) ?? '', new RegExp(`^${member.firstName}(, \\d+)?$`))
-    assert.match((await screen.locator('.profile-distance').textContent()) ?? '', /^[\d,.]+ km away$/)
+    // as a member reads it: the text as drawn, not only as written
+    assert.match(await screen.locator('.profile-distance').innerText(), /^[\d,.]+ km away$/)
     await scrollToEnd(page)
     assert.match((await screen.locator('.profile-interests h2').textContent()) ?? '', /^\d+ Shared Interests?:$/)
     assert.deepEqual(await axeViolations(page, { seriousOnly: true }), [])
@@ -215,6 +216,9 @@ describe('profile screen', () => {
     await page.getByRole('button', { name: /View Profile/ }).click()
     await page.waitForURL(new RegExp(`/app/profile/${signed.userId}$`))
     await profileScreen(page).locator('.profile-first-name').waitFor()
+    // one's own interests, shared with nobody in particular
+    await scrollToEnd(page)
+    assert.equal(await profileScreen(page).locator('.profile-interests h2').innerText(), 'Your Interests:')
     assert.equal(await headerButton(page, 'Profile menu').count(), 0)
     assert.equal(await profileScreen(page).getByRole('button', { name: 'No', exact: true }).count(), 0)
     assert.deepEqual(await axeViolations(page, { seriousOnly: true }), [])

@@ -54,7 +54,7 @@ describe('services against the development server', () => {
       // the members who already like us come first: a yes to the head is a match
       const head = rate.users[0]
       const wasMatch = Boolean(head.match)
-      await rate.submitRating(head, { rating: true })
+      await rate.submitRating(head, 'yes')
       await messages.init()
       const friends = await facebook.mutualFriends(rate.users[0].facebookId)
       return {

@@ -31,7 +31,7 @@ import type { RecordStore } from './records/store'
 import type { UserOperations } from './records/user'
 import { createRecordStore } from './records/store'
 import { createUserOperations } from './records/user'
-import { createSession } from './session/session'
+import { createSession, createSessionState } from './session/session'
 import { createAuthInterceptor } from './session/authInterceptor'
 import { createFacebook } from './session/facebook'
 import { createFacebookFacility } from './platform/facebook'
@@ -128,18 +128,51 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
     graphUrl: ENV.facebookGraphUrl,
   })
   const tracker = createLocationTracker({ isDevice: device.isDevice })
-  const session = createSession({
-    storage,
-    store,
-    hooks: {
-      forgetFacebookIdentity: () => {
-        facebook.accessToken('')
-        facebook.userId('')
-      },
-    },
-  })
-  const { router, navigation } = createAppNavigation({ events, signedIn: () => session.user !== undefined })
+  // The member and the token first: the services that sign-in and its teardown reach are built
+  // with them, and the session's operations are completed with those services below.
+  const sessionState = createSessionState({ storage, store })
+  const { router, navigation } = createAppNavigation({ events, signedIn: () => sessionState.user !== undefined })
   if (typeof document !== 'undefined') focusOnArrival(router)
+  const appState = createAppState({ storage, store, http, session: sessionState, platform: device })
+  const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
+  const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
+  const push = createPush({
+    plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
+    platform: device,
+    // the inbox is built next, with this service's badge
+    messages: { checkUnread: () => messages.checkUnread() },
+    appState,
+    openConversation: (messageId) => void navigation.go('app.messagesThread', { messageId }),
+  })
+  const messages = createMessages({ store, http, events, loading: loadingOverlay, badge: push, signedIn: () => sessionState.user !== undefined })
+  const startSequence = createInitLogin({ session: sessionState, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
+  const rate = createRate({
+    store,
+    http,
+    messages,
+    events,
+    matchScreen: createShowMatch({
+      statusBar,
+      navigate: (target) =>
+        target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
+      layout: () => RateMatch,
+      interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
+    }),
+    go: (state) => void navigation.go(state),
+  })
+  const session = createSession(sessionState, {
+    signIn: createLogin({ http, store, facebook }),
+    startSequence,
+    teardown: loginTeardown(push, tracker),
+    forgetFacebookIdentity: () => {
+      facebook.accessToken('')
+      facebook.userId('')
+    },
+    // A member restored at start lands on the rating screen: its first queue load (with the photo
+    // preloads) goes out with the restore, not once the screen has been built; the screen's first
+    // entry waits for that load instead of sending its own.
+    restored: () => void rate.loadUsers().catch(() => {}),
+  })
   http.use(
     createAuthInterceptor({
       session,
@@ -147,42 +180,6 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
       showEntry: () => void navigation.go('entry', {}, { replace: true }),
     }),
   )
-  const appState = createAppState({ storage, store, http, session, platform: device })
-  const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
-  const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
-  const messages = createMessages({ store, http, events, loading: loadingOverlay, signedIn: () => session.user !== undefined })
-  const push = createPush({
-    plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
-    platform: device,
-    messages,
-    appState,
-    openConversation: (messageId) => void navigation.go('app.messagesThread', { messageId }),
-  })
-  const initLogin = createInitLogin({ session, platform: device, appState, push, messages, tracker, apiEndpoint: ENV.apiEndpoint })
-  const login = createLogin({ http, store, session, facebook })
-  // The session and the inbox were needed to build these; they are plugged in now.
-  session.connect({ ...loginTeardown(push, tracker), initLogin, login })
-  messages.connectBadge(push)
-  const rate = createRate({
-    store,
-    http,
-    messages,
-    events,
-    matchScreen: (service) =>
-      createShowMatch({
-        rate: service,
-        statusBar,
-        navigate: (target) =>
-          target.state === 'app.messagesThread' ? navigation.go(target.state, { messageId: target.messageId }) : navigation.go(target.state),
-        layout: () => RateMatch,
-        interceptBack: (handler) => navigation.interceptBack?.(handler) ?? (() => {}),
-      }),
-    go: (state) => void navigation.go(state),
-  })
-  // A member restored at start lands on the rating screen: its first queue load (with the photo
-  // preloads) goes out with the restore, not once the screen has been built; the screen's first
-  // entry waits for that load instead of sending its own.
-  session.connect({ restored: () => void rate.loadUsers().catch(() => {}) })
   const messagesThread = createMessagesThread({ store, http, events, dialog, loading: loadingOverlay, messages, rate })
   const profile = createProfile({ http, loading: loadingOverlay, dialog })
   const userOperations = createUserOperations({ http })

@@ -1,6 +1,7 @@
 // Development API server benchmark: rating-queue latency relative to a single member read, rating
-// throughput from concurrent clients over loopback (nothing lost or doubled), the locating attack on
-// crossed paths, and position batches, unread and queue latencies with a 10,000-point position table.
+// throughput from concurrent clients over loopback (nothing lost or doubled), the locating attacks
+// on crossed paths and on the queue's distance filter, backdated position reports, and position
+// batches, unread and queue latencies with a 10,000-point position table.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -91,32 +92,82 @@ async function post(url: string, token: string, body: unknown): Promise<unknown>
   return answer
 }
 
-// The locating attack: a fresh member for every probe, victims inside one crossing cell.
+// The locating attacks: a fresh member for every probe, victims inside one cell, at two opposite
+// corners and at the centre. By crossed paths (report a position, ask GET /location/{victim}) and
+// by the rating queue's distance filter (1 km, paging through the queue with everything seen so
+// far ignored, until the victim comes or the queue is empty).
+async function put(url: string, token: string, body: unknown): Promise<void> {
+  const res = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  await res.arrayBuffer()
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`)
+}
 const cell = cellOf(51.5115, -0.1175)
 const centre = cellCentre(cell.cellLat, cell.cellLng)
 const victims: [number, [number, number]][] = [
-  [9001, offset(centre, -150, -155)],
-  [9002, offset(centre, 150, 155)],
+  [9001, offset(centre, -450, -450)],
+  [9002, offset(centre, 450, 450)],
   [9003, centre],
 ]
 let attacker = 5000
 let probeRequests = 0
-const attack: { error: number; estimate: [number, number]; probes: number }[] = []
-for (const [victim, at] of victims) {
-  await post(`${base}/location`, await tokenFor(victim), { latitude: at[0], longitude: at[1] })
-  const { estimate, probes } = await locate(async (lat, lng) => {
-    const t = await tokenFor(attacker++)
-    await post(`${base}/location`, t, { latitude: lat, longitude: lng })
-    const res = await fetch(`${base}/location/${victim}`, { headers: { authorization: `Bearer ${t}` } })
-    probeRequests += 2
-    return res.status === 200 && ((await res.json()) as { markers: unknown[] }).markers.length > 0
-  }, offset(at, 5, 5))
-  attack.push({ error: metresBetween(estimate, at), estimate, probes })
+type Oracle = (victim: number, id: number, token: string, at: [number, number]) => Promise<boolean>
+const byCrossing: Oracle = async (victim, _id, t, [lat, lng]) => {
+  await post(`${base}/location`, t, { latitude: lat, longitude: lng })
+  const res = await fetch(`${base}/location/${victim}`, { headers: { authorization: `Bearer ${t}` } })
+  probeRequests += 2
+  return res.status === 200 && ((await res.json()) as { markers: unknown[] }).markers.length > 0
 }
-const attackWorst = Math.max(...attack.map((a) => a.error))
-const attackBest = Math.min(...attack.map((a) => a.error))
-const told = metresBetween(attack[0].estimate, attack[1].estimate) > 1
+const byQueueFilter: Oracle = async (victim, id, t, [lat, lng]) => {
+  await put(`${base}/users/${id}`, t, { setting_filter_distance: 1, setting_filter_gender: null })
+  await post(`${base}/location`, t, { latitude: lat, longitude: lng })
+  probeRequests += 2
+  const ignore: number[] = []
+  for (;;) {
+    const res = await fetch(`${base}/users?rateQueue=true&ignore=${ignore.join(',')}`, { headers: { authorization: `Bearer ${t}` } })
+    probeRequests++
+    const page = (await res.json()) as { id: number }[]
+    if (page.some((u) => u.id === victim)) return true
+    if (!page.length || ignore.length + page.length > 1000) return false
+    ignore.push(...page.map((u) => u.id))
+  }
+}
+for (const [victim] of victims) await put(`${base}/users/${victim}`, await tokenFor(victim), { setting_hidden: false })
+const attacks: Record<string, { error: number; estimate: [number, number]; probes: number; requests: number }[]> = {}
+for (const [name, oracle] of [['crossed paths', byCrossing], ['the queue filter', byQueueFilter]] as const) {
+  attacks[name] = []
+  for (const [victim, at] of victims) {
+    await post(`${base}/location`, await tokenFor(victim), { latitude: at[0], longitude: at[1] })
+    const requestsBefore = probeRequests
+    const { estimate, probes } = await locate(async (lat, lng) => {
+      const id = attacker++
+      return oracle(victim, id, await tokenFor(id), [lat, lng])
+    }, offset(at, 5, 5), 2500, 20)
+    attacks[name].push({ error: metresBetween(estimate, at), estimate, probes, requests: probeRequests - requestsBefore })
+  }
+}
+const attackLine = (name: string) => {
+  const found = attacks[name]
+  const told = metresBetween(found[0].estimate, found[1].estimate) > 1
+  return `locating attack by ${name}: ${found.map((a) => a.requests).join('+')} requests, error for victims at two corners and the centre of one cell ${found.map((a) => a.error.toFixed(1)).join(' / ')} m; corner victims ${told ? 'told apart' : 'not told apart'}`
+}
 const apart = metresBetween(victims[0][1], victims[1][1])
+const told = Object.values(attacks).some((found) => metresBetween(found[0].estimate, found[1].estimate) > 1)
+// Intersecting the answers: when both come from one grid, their estimates are one point.
+const intersected = Math.max(...victims.map((_, k) => metresBetween(attacks['crossed paths'][k].estimate, attacks['the queue filter'][k].estimate)))
+
+// Backdating: a member reports from one place now, then 8 reports stamped 9.9 minutes earlier,
+// 140 km away in each of 8 directions (each alone would be reachable in the time).
+const backdater = 4100
+{
+  const t = await tokenFor(backdater)
+  await post(`${base}/location`, t, { latitude: centre[0], longitude: centre[1] })
+  const back = Date.now() - 594_000
+  for (let k = 0; k < 8; k++) {
+    const angle = (k * Math.PI) / 4
+    const [lat, lng] = offset(centre, 140_000 * Math.cos(angle), 140_000 * Math.sin(angle))
+    await post(`${base}/location`, t, { latitude: lat, longitude: lng, timestamp: back + k })
+  }
+}
 
 // 10,000 recent positions near one place, from 200 members, straight into the table.
 const place: [number, number] = offset(centre, 20, -30)
@@ -174,6 +225,10 @@ const pairConversations = db
   .prepare(`SELECT user_a, user_b, COUNT(*) AS n FROM conversations WHERE user_a IN (${placeholders}) AND user_b IN (${placeholders}) GROUP BY user_a, user_b`)
   .all(...raters, ...raters) as { n: number }[]
 const matchPosts = (db.prepare(`SELECT COUNT(*) AS n FROM posts p JOIN conversations c ON c.id = p.conversation_id WHERE p.is_match = 1 AND c.user_a IN (${placeholders}) AND c.user_b IN (${placeholders})`).get(...raters, ...raters) as { n: number }).n
+const track = db.prepare("SELECT lat, lng, at FROM positions WHERE facebook_id = ? ORDER BY at, id").all(String(10000000000 + backdater)) as { lat: number; lng: number; at: number }[]
+const backdatedStored = track.length - 1
+const spread = Math.max(0, ...track.flatMap((a) => track.map((b) => metresBetween([a.lat, a.lng], [b.lat, b.lng]))))
+const fastest = Math.max(0, ...track.slice(1).map((b, k) => metresBetween([track[k].lat, track[k].lng], [b.lat, b.lng]) / Math.max(0.001, (b.at - track[k].at) / 1000)))
 db.close()
 fs.rmSync(dir, { recursive: true, force: true })
 
@@ -186,11 +241,13 @@ const lines = [
   `ratings: ${posted} from ${CLIENTS} concurrent clients in ${(rateMs / 1000).toFixed(2)} s = ${Math.round(posted / (rateMs / 1000))} per second`,
   `ratings stored to members: ${stored} of ${expected} distinct (failed requests: ${failures})`,
   `mutual pairs: ${pairConversations.length} of ${CLIENTS / 2}, conversations per pair: ${[...new Set(pairConversations.map((p) => p.n))].join(',')}, match posts: ${matchPosts}`,
-  `locating attack: ${attack.map((a) => a.probes).join('+')} probes (${probeRequests} requests), error for victims at two corners and the centre of one cell ${attack.map((a) => a.error.toFixed(1)).join(' / ')} m (worst ${attackWorst.toFixed(1)} m, best ${attackBest.toFixed(1)} m: the estimate is the cell's centre wherever the victim stands in it)`,
-  `locating attack: victims ${apart.toFixed(0)} m apart ${told ? 'told apart' : 'not told apart'} (goal: not told apart, over 300 m) ${!told && apart > 300 ? 'OK' : 'OVER'}`,
+  attackLine('crossed paths'),
+  attackLine('the queue filter'),
+  `locating attacks: corner victims ${apart.toFixed(0)} m apart ${told ? 'told apart' : 'not told apart'} by either (goal: not told apart, over 300 m) ${!told && apart > 300 ? 'OK' : 'OVER'}; the two answers' estimates differ by at most ${intersected.toFixed(1)} m`,
+  `backdating: ${backdatedStored} of 8 reports stamped 9.9 minutes back, 140 km away in 8 directions, stored; stored positions up to ${(spread / 1000).toFixed(0)} km apart, fastest travel between them ${fastest > 1e6 ? 'unbounded' : `${fastest.toFixed(0)} m/s`}`,
   `with 10,000 positions near one place: 100-point batch worst ${worst('batchMs').toFixed(1)} ms; meanwhile unread worst ${worst('unreadMs').toFixed(1)} ms, rating queue worst ${worst('queueMs').toFixed(1)} ms`,
   `with 10,000 positions near one place, at rest: unread median ${median(atRest.unread).toFixed(3)} ms, rating queue median ${median(atRest.queue).toFixed(3)} ms`,
 ]
 process.stdout.write(`${lines.join('\n')}\n`)
-const ok = !told && apart > 300 && ratio <= 5 && failures === 0 && stored === expected && pairConversations.length === CLIENTS / 2 && pairConversations.every((p) => p.n === 1) && matchPosts === CLIENTS / 2
+const ok = !told && apart > 300 && backdatedStored <= 1 && ratio <= 5 && failures === 0 && stored === expected && pairConversations.length === CLIENTS / 2 && pairConversations.every((p) => p.n === 1) && matchPosts === CLIENTS / 2
 process.exitCode = ok ? 0 : 1

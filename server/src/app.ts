@@ -8,13 +8,13 @@ import { ZodError } from 'zod'
 import { openDatabase, Store } from './db'
 import { describeZodError, HttpError, RateLimit, type Ctx, type Fault } from './context'
 import { seedDatabase } from './seed'
-import { Tokens, loadSecret } from './tokens'
+import { Tokens, loadEpoch, loadSecret, newEpoch } from './tokens'
 import { getUser } from './views'
 import { registerAuth } from './routes/auth'
 import { registerUsers } from './routes/users'
 import { registerRate } from './routes/rate'
 import { registerMessages } from './routes/messages'
-import { registerPhotos } from './routes/photos'
+import { FACEBOOK_PHOTO_SOURCES, registerPhotos } from './routes/photos'
 import { registerLocation } from './routes/location'
 import { registerFacebook } from './routes/facebook'
 import { registerInstagram, registerInstagramPages } from './routes/instagram'
@@ -38,11 +38,19 @@ export interface ServerOptions {
    * redirects). Default: the address it listens on. Never taken from the request's `Host`.
    */
   publicUrl?: string
-  /** Web origins allowed to call the API from a browser. Default: the development app's. */
+  /**
+   * Web origins of the app allowed to call the API from a browser, besides the phone builds' own
+   * (always allowed). Default: the development app's.
+   */
   origins?: string[]
+  /**
+   * Where photo addresses may point besides this server's own pictures: `scheme://host[/path]`,
+   * the host may start with `*.`. Default: Facebook's photo hosts.
+   */
+  photoSources?: string[]
 }
 
-/** Where the development app runs: `npm start`, the browser journeys, `vite` and the phone's web view. */
+/** Where the development app runs in a browser: `npm start`, the browser journeys and `vite`. */
 export const DEV_ORIGINS = [
   'http://127.0.0.1:8100',
   'http://localhost:8100',
@@ -50,13 +58,34 @@ export const DEV_ORIGINS = [
   'http://localhost:8155',
   'http://127.0.0.1:5173',
   'http://localhost:5173',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
 ]
+
+/** The phone builds' web views: Android serves the app from `https://localhost`, iOS from `capacitor://localhost`. */
+export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost']
 
 export const DB_FILE = 'sulvo.sqlite'
 export const SEED_FILE = 'seeded.sqlite'
+
+// No answer the app sends nests deeper than a few levels; deeper bodies are refused before they
+// are parsed, so no route (nor a body handed on to another route) walks a thousand levels down.
+export const MAX_JSON_DEPTH = 32
+
+/** How deeply arrays and objects nest in JSON text (brackets inside strings do not count). */
+export function nestingDepth(text: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth)
+    else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return deepest
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -119,7 +148,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const dataDir = path.resolve(options.dataDir)
   fs.mkdirSync(dataDir, { recursive: true })
   // Copies left by a run killed while copying or seeding.
-  for (const f of fs.readdirSync(dataDir)) if (/\.sqlite\.\d+\.tmp$/.test(f)) fs.rmSync(path.join(dataDir, f), { force: true })
+  for (const f of fs.readdirSync(dataDir)) if (/\.sqlite\.\d+\.tmp$|^token-epoch\.\d+\.tmp$/.test(f)) fs.rmSync(path.join(dataDir, f), { force: true })
   const dbFile = path.join(dataDir, DB_FILE)
   const seedFile = path.join(dataDir, SEED_FILE)
   if (options.seed || !fs.existsSync(seedFile)) {
@@ -129,11 +158,17 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     removeDatabase(dbFile)
     fs.renameSync(temp, seedFile)
   }
+  else {
+    // A seed made by an older server is brought up to date once, not on every reset's copy.
+    const seeded = openDatabase(seedFile)
+    seeded.pragma('wal_checkpoint(TRUNCATE)')
+    seeded.close()
+  }
   if (!fs.existsSync(dbFile)) replaceFile(seedFile, dbFile)
 
   const store = new Store(openDatabase(dbFile))
-  const tokens = new Tokens(loadSecret(dataDir, options.tokenSecret), options.tokenTtlSeconds ?? 86_400)
-  const origins = new Set(options.origins ?? DEV_ORIGINS)
+  const tokens = new Tokens(loadSecret(dataDir, options.tokenSecret), options.tokenTtlSeconds ?? 86_400, loadEpoch(dataDir))
+  const origins = new Set([...(options.origins ?? DEV_ORIGINS), ...PHONE_ORIGINS])
   const ctx: Ctx = {
     store,
     tokens,
@@ -141,8 +176,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults: [],
     composing: new Map(),
     base: () => (options.publicUrl ?? listenAddress(app, options)).replace(/\/+$/, ''),
+    photoSources: options.photoSources ?? FACEBOOK_PHOTO_SOURCES,
     crossingLimit: new RateLimit(30, 60_000),
     reset() {
+      // Every earlier bearer token goes first: ids start again from the seed, so a token kept
+      // across the reset would open whoever gets its id next. A kill after this line only signs
+      // everyone out.
+      tokens.epoch = newEpoch(dataDir)
       store.db.close()
       try {
         replaceFile(seedFile, dbFile)
@@ -172,6 +212,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, undefined)
+    if (nestingDepth(text) > MAX_JSON_DEPTH) return done(new HttpError(400, `Body is nested more than ${MAX_JSON_DEPTH} levels deep`), undefined)
     try {
       done(null, JSON.parse(text))
     } catch {

@@ -19,6 +19,8 @@ export interface Ctx {
   dev: boolean
   /** Absolute address of this server for links it hands out (images, paging, redirects). */
   base(): string
+  /** Where photo addresses may point besides this server's own pictures (see `fromSource`). */
+  photoSources: readonly string[]
   /** Crossed-path answers: one token per request, per Facebook identity. */
   crossingLimit: RateLimit
   faults: Fault[]
@@ -108,9 +110,13 @@ export const offsetQuery = z.object({ offset: wholeNumber().pipe(z.number().max(
 
 export const idParam = z.object({ id: recordId() })
 
-// Zero-width and other invisible characters that must not make a post count as written.
-const INVISIBLE = /[\s\u00ad\u180e\u200b-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]/gu
+// What draws nothing: spaces and separators, control and format characters, marks with nothing to
+// sit on, the code points every font leaves blank (fillers, variation selectors, tags), and the few
+// symbols drawn as an empty cell. Private-use and not yet assigned code points may be drawn (a
+// newer emoji than this table knows), so they count as visible.
+const INVISIBLE = /[\p{White_Space}\p{Z}\p{Cc}\p{Cf}\p{Cs}\p{M}\p{Default_Ignorable_Code_Point}\u2800\u{1D159}]/gu
 
+/** True when the text has no character that shows. */
 export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, '') === ''
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { cellOf, placeOf } from './geo'
 
 export type DB = Database.Database
 
@@ -205,7 +206,47 @@ export const migrations: string[] = [
     FROM crossings_by_member x JOIN users a ON a.id = x.user_a JOIN users b ON b.id = x.user_b;
   DROP TABLE crossings_by_member;
   `,
+  // Reports are about a Facebook identity: deleting the account and signing in again keeps them.
+  `
+  ALTER TABLE reports RENAME TO reports_by_member;
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_fb TEXT NOT NULL,
+    reported_fb TEXT NOT NULL,
+    conversation_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_reported ON reports (reported_fb);
+  INSERT INTO reports (id, reporter_fb, reported_fb, conversation_id, created_at)
+    SELECT x.id, a.facebook_id, b.facebook_id, x.conversation_id, x.created_at
+    FROM reports_by_member x JOIN users a ON a.id = x.reporter_id JOIN users b ON b.id = x.user_id;
+  DROP TABLE reports_by_member;
+  `,
+  // One grid for every answer that comes from a position (see geo.ts): positions are put into its
+  // cells, crossed paths found again in them, and each member keeps the centre of their cell
+  // (place_lat, place_lng), the only point others' answers use.
+  `
+  ALTER TABLE users ADD COLUMN place_lat REAL;
+  ALTER TABLE users ADD COLUMN place_lng REAL;
+  UPDATE users SET place_lat = grid_place_lat(lat, lng), place_lng = grid_place_lng(lat, lng) WHERE lat IS NOT NULL AND lng IS NOT NULL;
+  UPDATE positions SET cell_lat = grid_row(lat, lng), cell_lng = grid_column(lat, lng);
+  DELETE FROM crossings;
+  INSERT INTO crossings (fb_a, fb_b, cell_lat, cell_lng, at)
+    SELECT a.facebook_id, b.facebook_id, a.cell_lat, a.cell_lng, MIN(MAX(a.at, b.at)) FROM positions a
+    JOIN positions b ON b.cell_lat = a.cell_lat AND b.cell_lng = a.cell_lng AND b.at BETWEEN a.at - 1800000 AND a.at + 1800000
+      AND a.facebook_id < b.facebook_id
+    GROUP BY a.facebook_id, b.facebook_id, a.cell_lat, a.cell_lng;
+  `,
 ]
+
+/** The grid in SQL, for the migrations that move data onto it. */
+function gridFunctions(db: DB): void {
+  const options = { deterministic: true }
+  db.function('grid_row', options, (lat, lng) => cellOf(Number(lat), Number(lng)).cellLat)
+  db.function('grid_column', options, (lat, lng) => cellOf(Number(lat), Number(lng)).cellLng)
+  db.function('grid_place_lat', options, (lat, lng) => placeOf(Number(lat), Number(lng))[0])
+  db.function('grid_place_lng', options, (lat, lng) => placeOf(Number(lat), Number(lng))[1])
+}
 
 export function openDatabase(file: string): DB {
   const db = new Database(file)
@@ -213,6 +254,7 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 2000')
+  gridFunctions(db)
   migrate(db)
   return db
 }

@@ -5,6 +5,8 @@ import { createServer } from './app'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const env = process.env
 
+const list = (setting: string | undefined) => (setting ? setting.split(',').map((o) => o.trim()).filter(Boolean) : undefined)
+
 const host = env.SULVO_HOST || '127.0.0.1'
 const port = Number(env.SULVO_PORT || 5000)
 const dataDir = env.SULVO_DATA_DIR || path.resolve(here, '..', 'data')
@@ -18,7 +20,8 @@ const app = await createServer({
   tokenTtlSeconds: env.SULVO_TOKEN_TTL ? Number(env.SULVO_TOKEN_TTL) : undefined,
   members: env.SULVO_MEMBERS ? Number(env.SULVO_MEMBERS) : undefined,
   publicUrl: env.SULVO_PUBLIC_URL || undefined,
-  origins: env.SULVO_ORIGINS ? env.SULVO_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+  origins: list(env.SULVO_ORIGINS),
+  photoSources: list(env.SULVO_PHOTO_SOURCES),
 })
 const address = await app.listen({ host, port })
 process.stdout.write(`Sulvo API server on ${address} (data: ${dataDir}${env.SULVO_DEV === '1' ? ', dev routes on' : ''})\n`)

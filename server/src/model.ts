@@ -1,5 +1,5 @@
 import type { Store } from './db'
-import { ACCURACY_METRES, cellOf, CROSSING_SECONDS, distanceKm, MAX_SPEED_MPS, REPEAT_MS, REPORT_DELAY_MS } from './geo'
+import { ACCURACY_METRES, cellOf, CROSSING_SECONDS, distanceKm, MAX_SPEED_MPS, placeOf, REPEAT_MS, REPORT_DELAY_MS } from './geo'
 
 export interface RatingResult {
   messageId?: number
@@ -147,38 +147,61 @@ export interface Report {
   time?: number
 }
 
+/** Moves a member: their own position, and the centre of its cell, which is all that others' answers use. */
+export function placeMember(store: Store, userId: number, lat: number, lng: number): void {
+  const [placeLat, placeLng] = placeOf(lat, lng)
+  store.q('UPDATE users SET lat = ?, lng = ?, place_lat = ?, place_lng = ? WHERE id = ?').run(lat, lng, placeLat, placeLng, userId)
+}
+
+interface Timed {
+  lat: number
+  lng: number
+  at: number
+}
+
+/** Whether a member could have gone from one report to the other in the time between them. */
+function reachable(a: Timed, b: Timed): boolean {
+  const metres = distanceKm(a.lat, a.lng, b.lat, b.lng) * 1000
+  return metres <= ACCURACY_METRES + (MAX_SPEED_MPS * Math.abs(b.at - a.at)) / 1000
+}
+
 /**
  * Takes a member's position reports: each is stamped with the server's time (a given time is kept
- * when it is at most the tracker's batching delay old), and one that jumps faster than any travel
- * from the member's previous position is refused. Answers how many were taken and refused.
+ * when it is at most the tracker's batching delay old). A report is compared with the member's
+ * stored reports just before and just after it in time, and refused when either is farther than
+ * any travel in between, so a report stamped a little earlier cannot land anywhere a backdated
+ * time would allow: the stored reports always make one journey. The member's position becomes
+ * the newest report. Answers how many were taken and refused.
  */
 export function acceptReports(store: Store, member: { id: number; facebook_id: string }, reports: Report[], now: number) {
   let refused = 0
-  const timed: { lat: number; lng: number; at: number }[] = []
+  const timed: Timed[] = []
   for (const r of reports) {
     const at = r.time === undefined || r.time > now ? now : r.time
     if (at < now - REPORT_DELAY_MS) refused++
     else timed.push({ lat: r.lat, lng: r.lng, at })
   }
   timed.sort((x, y) => x.at - y.at)
-  let previous = store.q('SELECT lat, lng, at FROM positions WHERE facebook_id = ? ORDER BY at DESC LIMIT 1').get(member.facebook_id) as
-    | { lat: number; lng: number; at: number }
-    | undefined
+  const before = store.q('SELECT lat, lng, at FROM positions WHERE facebook_id = ? AND at <= ? ORDER BY at DESC LIMIT 1')
+  const after = store.q('SELECT lat, lng, at FROM positions WHERE facebook_id = ? AND at > ? ORDER BY at LIMIT 1')
   let accepted = 0
+  let newest: Timed | undefined
   store.db.transaction(() => {
     for (const p of timed) {
-      if (previous) {
-        const metres = distanceKm(previous.lat, previous.lng, p.lat, p.lng) * 1000
-        if (metres > ACCURACY_METRES + (MAX_SPEED_MPS * Math.abs(p.at - previous.at)) / 1000) {
-          refused++
-          continue
-        }
+      const previous = before.get(member.facebook_id, p.at) as Timed | undefined
+      const next = after.get(member.facebook_id, p.at) as Timed | undefined
+      if ((previous && !reachable(previous, p)) || (next && !reachable(p, next))) {
+        refused++
+        continue
       }
       recordLocation(store, member.facebook_id, p.lat, p.lng, p.at)
-      previous = p
       accepted++
+      if (!newest || p.at >= newest.at) newest = p
     }
-    if (accepted && previous) store.q('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(previous.lat, previous.lng, member.id)
+    if (!newest) return
+    const latest = store.q('SELECT lat, lng, at FROM positions WHERE facebook_id = ? ORDER BY at DESC LIMIT 1').get(member.facebook_id) as Timed
+    const here = latest.at > newest.at ? latest : newest
+    placeMember(store, member.id, here.lat, here.lng)
   })()
   return { accepted, refused }
 }

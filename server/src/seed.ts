@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { openDatabase, Store } from './db'
-import { addPost, rate, recordLocation } from './model'
+import { addPost, placeMember, rate, recordLocation } from './model'
 import { cellCentre, cellOf } from './geo'
 import { createRandom, hash, type Random } from './prng'
 
@@ -96,6 +96,7 @@ export function seedDatabase({ file, members = 300, now = Date.now(), seed = 202
         r.int(0, 1_000_000_000),
         now - r.int(30, 400) * day,
       )
+      placeMember(store, i, lat, lng)
       const photoCount = demo ? 4 : r.int(1, 6)
       for (let k = 0; k < photoCount; k++) photo.run(i, k, hash(`portrait-${i}-${k}`))
     }
@@ -154,7 +155,7 @@ export function seedDatabase({ file, members = 300, now = Date.now(), seed = 202
       crossed.forEach((id, n) => {
         const at = now - (n + 1) * day
         const near = (dLat: number, dLng: number): [number, number] => {
-          // Both reports inside one crossing cell, as a real crossing would be.
+          // Both reports inside one cell, as a real crossing would be.
           const c = cellOf(me.lat + dLat, me.lng + dLng)
           return cellCentre(c.cellLat, c.cellLng)
         }
@@ -168,10 +169,10 @@ export function seedDatabase({ file, members = 300, now = Date.now(), seed = 202
         }
       })
       // Reports moved the demo member; put them back at home.
-      store.q('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(me.lat, me.lng, d)
+      placeMember(store, d, me.lat, me.lng)
       for (const id of crossed) {
         const home = PLACES[hash(`home-${id}`) % PLACES.length]
-        store.q('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(home[1] + 0.003, home[2] - 0.004, id)
+        placeMember(store, id, home[1] + 0.003, home[2] - 0.004)
       }
     }
   })()

@@ -21,6 +21,29 @@ export function loadSecret(dataDir: string, setting?: string): Uint8Array {
   return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim())
 }
 
+const EPOCH_FILE = 'token-epoch'
+
+/**
+ * The data's generation: bearer tokens name it and only the current one is accepted. A reset of
+ * the data starts a new one, since member ids start again from the seed and an older token would
+ * open whoever holds its id now. Kept in the data folder, so a restart keeps tokens valid.
+ */
+export function loadEpoch(dataDir: string): string {
+  const file = path.join(dataDir, EPOCH_FILE)
+  if (!fs.existsSync(file)) return newEpoch(dataDir)
+  return fs.readFileSync(file, 'utf8').trim()
+}
+
+/** Starts a new generation (written beside and renamed over the old one, so a kill leaves one whole). */
+export function newEpoch(dataDir: string): string {
+  const epoch = crypto.randomBytes(12).toString('base64url')
+  const file = path.join(dataDir, EPOCH_FILE)
+  const temp = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(temp, epoch, { mode: 0o600 })
+  fs.renameSync(temp, file)
+  return epoch
+}
+
 export interface ApiClaims {
   userId: number
   issuedAt: number
@@ -31,10 +54,12 @@ export class Tokens {
   constructor(
     private secret: Uint8Array,
     public ttlSeconds: number,
+    /** The data's generation (see `loadEpoch`); a reset replaces it. */
+    public epoch: string,
   ) {}
 
   async issue(userId: number, ttlSeconds = this.ttlSeconds): Promise<string> {
-    return new SignJWT({})
+    return new SignJWT({ ep: this.epoch })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuer(ISSUER)
@@ -50,7 +75,7 @@ export class Tokens {
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER, audience: API_AUDIENCE })
       const userId = Number(payload.sub)
-      if (!Number.isSafeInteger(userId) || userId <= 0 || !payload.exp || !payload.iat) return undefined
+      if (!Number.isSafeInteger(userId) || userId <= 0 || !payload.exp || !payload.iat || payload.ep !== this.epoch) return undefined
       return { userId, issuedAt: payload.iat, expiresAt: payload.exp }
     } catch {
       return undefined

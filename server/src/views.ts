@@ -20,8 +20,12 @@ export interface UserRow {
   marital_status: number | null
   interests: string
   location_name: string | null
+  /** The member's own last position: never shown to, nor used in an answer for, anyone else. */
   lat: number | null
   lng: number | null
+  /** The centre of the member's grid cell: all that other members' answers use. */
+  place_lat: number | null
+  place_lng: number | null
   last_active: number
   always_online: number
   instagram: number
@@ -136,8 +140,8 @@ export function userView(store: Store, viewer: UserRow, row: UserRow, base: stri
   }
   const mine = new Set(parseInterests(viewer.interests))
   view.interests = parseInterests(row.interests).filter((i) => mine.has(i))
-  if (viewer.lat !== null && viewer.lng !== null && row.lat !== null && row.lng !== null) {
-    view.distance = publicDistanceKm(viewer.lat, viewer.lng, row.lat, row.lng)
+  if (viewer.lat !== null && viewer.lng !== null && row.place_lat !== null && row.place_lng !== null) {
+    view.distance = publicDistanceKm(viewer.lat, viewer.lng, row.place_lat, row.place_lng)
   }
   const [a, b] = pairOf(viewer.facebook_id, row.facebook_id)
   view.crossed = store.q('SELECT 1 FROM crossings WHERE fb_a = ? AND fb_b = ? LIMIT 1').get(a, b) !== undefined
@@ -152,6 +156,26 @@ export function userView(store: Store, viewer: UserRow, row: UserRow, base: stri
  */
 export function blockedSql(a: string, b: string): string {
   return `EXISTS (SELECT 1 FROM blocks WHERE (blocker_fb = ${a} AND blocked_fb = ${b}) OR (blocker_fb = ${b} AND blocked_fb = ${a}))`
+}
+
+/**
+ * SQL that holds when the viewer may see member `u` (a table alias): themselves always; anyone else
+ * unless either blocked the other, and a member who hides (Hide Me) only when the two already share
+ * a conversation: hiding takes a member out of discovery, not out of the conversations they have.
+ * `me` and `meFb` are the viewer's id and Facebook id (placeholders or columns).
+ */
+export function visibleSql(me: string, meFb: string, u: string): string {
+  return `(${u}.id = ${me} OR ((${u}.hidden = 0 OR EXISTS (SELECT 1 FROM conversations vc WHERE vc.user_a = MIN(${me}, ${u}.id)
+    AND vc.user_b = MAX(${me}, ${u}.id))) AND NOT ${blockedSql(meFb, `${u}.facebook_id`)}))`
+}
+
+/** Whether the viewer may see the member (the rule of `visibleSql`). */
+export function canSee(store: Store, viewer: UserRow, row: UserRow): boolean {
+  if (row.id === viewer.id) return true
+  if (isBlocked(store, viewer.id, row.id)) return false
+  if (row.hidden === 0) return true
+  const [a, b] = pairOf(viewer.id, row.id)
+  return store.q('SELECT 1 FROM conversations WHERE user_a = ? AND user_b = ?').get(a, b) !== undefined
 }
 
 export function isBlocked(store: Store, x: number, y: number): boolean {

@@ -25,7 +25,7 @@ describe('another member’s objects', () => {
     ['report a conversation', 'POST', () => '/messages/report', () => ({ message_id: conversationId })],
     ['make a photo main', 'POST', () => `/photos/${photoId}`],
     ['delete a photo', 'DELETE', () => `/photos/${photoId}`],
-    ['replace a photo', 'PUT', () => '/photos', () => ({ replace_id: photoId, src: 'http://127.0.0.1/img/fb/5.svg', x: 0, y: 0, w: 10, h: 10 })],
+    ['replace a photo', 'PUT', () => '/photos', () => ({ replace_id: photoId, src: 'http://127.0.0.1:5000/img/fb/5.svg', x: 0, y: 0, w: 10, h: 10 })],
     ['save the profile', 'PUT', () => '/users/1', () => ({ profile_bio: 'pwned' })],
     ['delete the account', 'DELETE', () => '/users/1'],
   ]

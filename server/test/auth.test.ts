@@ -47,15 +47,16 @@ describe('POST /auth/facebook', () => {
 
 describe('bearer tokens', () => {
   it.each([
-    ['no header', undefined],
-    ['a malformed header', 'Token abc'],
-    ['garbage', 'Bearer abc.def.ghi'],
-    ['an expired token', signToken(1, { iat: -7200, exp: -10 })],
-    ['another secret', signToken(1, { secret: 'some-other-secret-that-is-long-enough-xx' })],
-    ['HS512 with the right secret', signToken(1, { alg: 'HS512' })],
-    ['an unknown member', signToken(99999)],
+    ['no header', () => undefined],
+    ['a malformed header', () => 'Token abc'],
+    ['garbage', () => 'Bearer abc.def.ghi'],
+    ['an expired token', () => h.token(1, { iat: -7200, exp: -10 })],
+    ['another secret', () => h.token(1, { secret: 'some-other-secret-that-is-long-enough-xx' })],
+    ['HS512 with the right secret', () => h.token(1, { alg: 'HS512' })],
+    ['an unknown member', () => h.token(99999)],
+    ['no data generation', () => signToken(1)],
   ])('answer 401 with a message for %s', async (_name, header) => {
-    const value = await header
+    const value = await header()
     const auth = value === undefined ? {} : { authorization: value.startsWith('Bearer') || value.startsWith('Token') ? value : `Bearer ${value}` }
     for (const url of ['/users/1', '/messages/unread', '/users?rateQueue=true']) {
       const res = await h.app.inject({ url, headers: auth })
@@ -65,8 +66,8 @@ describe('bearer tokens', () => {
   })
 
   it('renews through X-JWT only after half the lifetime, and only on success', async () => {
-    const fresh = await signToken(1, { iat: -10, exp: 3600 })
-    const old = await signToken(1, { iat: -3000, exp: 600 })
+    const fresh = await h.token(1, { iat: -10, exp: 3600 })
+    const old = await h.token(1, { iat: -3000, exp: 600 })
     const a = await h.app.inject({ url: '/users/1', headers: { authorization: `Bearer ${fresh}` } })
     expect(a.headers['x-jwt']).toBeUndefined()
     const b = await h.app.inject({ url: '/users/1', headers: { authorization: `Bearer ${old}` } })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { cellCentre, cellOf } from '../src/geo'
 import { facebookIdOf } from '../src/seed'
 import { json, startServer, type Client, type Harness } from './harness'
-import { locate, metresBetween, offset, type Oracle } from './trilateration'
+import { locate, metresBetween, offset } from './trilateration'
 
 let h: Harness
 beforeAll(async () => {
@@ -15,40 +15,59 @@ const MINUTE = 60_000
 const markers = async (viewer: Client, id: number) => json<{ markers: [number, number][] }>(await viewer.get(`/location/${id}`)).markers
 const report = (c: Client, lat: number, lng: number, time?: number) => c.post('/location', time === undefined ? { latitude: lat, longitude: lng } : { latitude: lat, longitude: lng, timestamp: time })
 
-// One crossing cell in London and points well inside it.
+// One cell in London and points well inside it.
 const cell = cellOf(51.5115, -0.1175)
 const centre = cellCentre(cell.cellLat, cell.cellLng)
 const corner = (north: number, east: number) => offset(centre, north, east)
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-describe('the locating attack', () => {
-  it('finds no more than the cell: victims at opposite corners of one cell give the same estimate', async () => {
-    // A fresh member for every probe, as many accounts as the attack wants.
-    let next = 6
-    const oracleFor =
-      (victim: number): Oracle =>
-      async (lat, lng) => {
-        const attacker = h.as(next++)
-        await report(attacker, lat, lng)
+describe('the locating attacks', () => {
+  // A fresh member for every probe, as many accounts as the attack wants; the victim is new, so
+  // nobody has rated them and they are in everyone's queue when near enough.
+  type Attack = (victim: number, attacker: Client, attackerId: number, at: [number, number]) => Promise<boolean>
+  const everyoneBut = (victim: number) => Array.from({ length: 320 }, (_, k) => k + 1).filter((id) => id !== victim).join(',')
+  const attacks: [string, Attack][] = [
+    [
+      'crossed paths',
+      async (victim, attacker, _id, at) => {
+        await report(attacker, ...at)
         return (await markers(attacker, victim)).length > 0
+      },
+    ],
+    [
+      'the rating queue’s 1 km filter',
+      async (victim, attacker, id, at) => {
+        await attacker.put(`/users/${id}`, { setting_filter_distance: 1, setting_filter_gender: null })
+        await report(attacker, ...at)
+        return json<{ id: number }[]>(await attacker.get(`/users?rateQueue=true&ignore=${everyoneBut(victim)}`)).some((u) => u.id === victim)
+      },
+    ],
+  ]
+
+  it('find no more than the cell, by any answer: the median error is a third of a kilometre', async () => {
+    // Victims on a 3 by 3 lattice over one cell.
+    const lattice = [-1, 0, 1].flatMap((n) => [-1, 0, 1].map((e) => corner(333 * n, 333 * e)))
+    const estimates = new Map<string, [number, number][]>()
+    for (const at of lattice) {
+      await h.reset()
+      await h.as(300).delete('/users/300')
+      const victim = await h.signIn(facebookIdOf(300))
+      await report(victim.client, ...at)
+      let next = 6
+      for (const [name, attack] of attacks) {
+        const { estimate } = await locate((lat, lng) => attack(victim.id, h.as(next), next++, [lat, lng]), offset(at, 5, 5), 2500, 14)
+        estimates.set(name, [...(estimates.get(name) ?? []), estimate])
       }
-    const victims: [number, [number, number]][] = [
-      [300, corner(-150, -155)],
-      [299, corner(150, 155)],
-      [298, centre],
-    ]
-    const found = []
-    for (const [id, at] of victims) {
-      await report(h.as(id), ...at)
-      const { estimate } = await locate(oracleFor(id), offset(at, 5, 5))
-      found.push({ error: metresBetween(estimate, at), estimate })
     }
-    // The attack cannot tell apart two members this far apart.
-    const indistinguishable = metresBetween(victims[0][1], victims[1][1])
-    expect(metresBetween(found[0].estimate, found[1].estimate)).toBeLessThan(1)
-    expect(metresBetween(found[0].estimate, found[2].estimate)).toBeLessThan(1)
-    expect(indistinguishable).toBeGreaterThan(300)
-    expect(Math.max(...found.map((f) => f.error))).toBeGreaterThan(150)
-  })
+    for (const [name, found] of estimates) {
+      const errors = found.map((estimate, k) => metresBetween(estimate, lattice[k]))
+      console.info(`locating by ${name}: median error ${median(errors).toFixed(0)} m over ${errors.length} victims in one cell`)
+      expect(median(errors)).toBeGreaterThanOrEqual(300)
+      // Every victim in the cell gives the same estimate, and the two answers give the same one.
+      for (const estimate of found) expect(metresBetween(estimate, found[0])).toBeLessThan(1)
+      expect(metresBetween(found[0], estimates.get('crossed paths')![0])).toBeLessThan(1)
+    }
+  }, 60_000)
 })
 
 describe('position reports', () => {
@@ -73,6 +92,22 @@ describe('position reports', () => {
     const now = Date.now()
     const walk = [0, 1, 2].map((k) => ({ latitude: offset(centre, 80 * k, 0)[0], longitude: centre[1], timestamp: now - (3 - k) * MINUTE }))
     expect(json(await h.as(32).post('/location', walk))).toMatchObject({ accepted: 3, refused: 0 })
+  })
+
+  it('a report stamped earlier must fit between the reports before and after it in time', async () => {
+    const now = Date.now()
+    const at = (place: [number, number], minutesBack: number) => ({ latitude: place[0], longitude: place[1], timestamp: now - minutesBack * MINUTE })
+    await report(h.as(33), ...centre, now)
+    // 140 km away ten minutes ago could be true (a fast train, a plane), but then not also 140 km
+    // the other way at the same time, nor 70 km east five minutes later.
+    const answers = []
+    for (const [north, east, back] of [[140_000, 0, 9.9], [-140_000, 0, 9.9], [0, 70_000, 5], [0, -140_000, 9.9]]) {
+      answers.push(json<{ accepted: number }>(await h.as(33).post('/location', at(offset(centre, north, east), back))).accepted)
+    }
+    expect(answers).toEqual([1, 0, 0, 0])
+    // The newest report stays the member's place.
+    await report(h.as(34), ...centre, now)
+    expect(json<{ distance: number }>(await h.as(34).get('/users/33')).distance).toBe(0)
   })
 
   it.each([

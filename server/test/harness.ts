@@ -10,7 +10,8 @@ export const SECRET = 'test-secret-that-is-long-enough-0123456789'
 export interface Harness {
   app: FastifyInstance
   dir: string
-  token(userId: number): Promise<string>
+  /** A bearer token signed as the server signs them, for the data's current generation. */
+  token(userId: number, options?: TokenOptions): Promise<string>
   as(userId: number): Client
   /** Back to the seeded database: each case starts from the same data. */
   reset(): Promise<void>
@@ -31,7 +32,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sulvo-test-'))
   const app = await createServer({ dataDir: dir, dev: true, tokenSecret: SECRET, members: 120, ...options })
   await app.ready()
-  const token = (userId: number) => signToken(userId)
+  const token = (userId: number, options: TokenOptions = {}) =>
+    signToken(userId, { epoch: fs.readFileSync(path.join(dir, 'token-epoch'), 'utf8').trim(), ...options })
   const as = (userId: number): Client => withToken(() => token(userId))
   const withToken = (bearer: () => Promise<string>): Client => {
     const send = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) =>
@@ -67,10 +69,20 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   }
 }
 
-/** Signs a bearer token the way the server does; `iat`/`exp` offsets in seconds from now. */
-export function signToken(userId: number, { iat = 0, exp = 3600, secret = SECRET, alg = 'HS256' } = {}): Promise<string> {
+export interface TokenOptions {
+  /** offsets in seconds from now */
+  iat?: number
+  exp?: number
+  secret?: string
+  alg?: string
+  /** the data's generation the token names */
+  epoch?: string
+}
+
+/** Signs a bearer token the way the server does. */
+export function signToken(userId: number, { iat = 0, exp = 3600, secret = SECRET, alg = 'HS256', epoch }: TokenOptions = {}): Promise<string> {
   const now = Math.floor(Date.now() / 1000)
-  return new SignJWT({})
+  return new SignJWT(epoch === undefined ? {} : { ep: epoch })
     .setProtectedHeader({ alg })
     .setSubject(String(userId))
     .setIssuer('sulvo-dev-server')

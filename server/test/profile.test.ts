@@ -17,6 +17,8 @@ const SAVE = {
   setting_filter_marital_status: null,
 }
 
+const FACEBOOK_PHOTO = 'https://scontent-lhr8-1.xx.fbcdn.net/v/t39.30808-6/123_456_n.jpg?_nc_cat=1&oh=abc'
+
 describe('profile save', () => {
   it('saves the 22 keys and ignores every other field', async () => {
     const before = json<Record<string, unknown>>(await h.as(2).get('/users/2'))
@@ -72,9 +74,9 @@ describe('photos', () => {
     const main = json<{ id: number }[]>(await h.as(4).post(`/photos/${newest.id}`))
     expect(main.map((p) => p.id)).toEqual([newest.id, ...start.map((p) => p.id)])
     const replaced = json<{ id: number; url: string }[]>(
-      await h.as(4).put('/photos', { replace_id: newest.id, src: 'https://example.com/a.jpg', x: 0, y: 0, w: 10, h: 10 }),
+      await h.as(4).put('/photos', { replace_id: newest.id, src: FACEBOOK_PHOTO, x: 0, y: 0, w: 10, h: 10 }),
     )
-    expect(replaced[0]).toMatchObject({ id: newest.id, url: 'https://example.com/a.jpg' })
+    expect(replaced[0]).toMatchObject({ id: newest.id, url: FACEBOOK_PHOTO })
     const removed = json<{ id: number }[]>(await h.as(4).delete(`/photos/${newest.id}`))
     expect(removed.map((p) => p.id)).toEqual(start.map((p) => p.id))
   })
@@ -85,6 +87,35 @@ describe('photos', () => {
     [{ replace_id: '0', src: 'http://a/b.jpg', x: 0, y: 0, w: 1, h: 1 }],
   ])('refuses the upload %j', async (body) => {
     expect((await h.as(4).put('/photos', body)).statusCode).toBe(400)
+  })
+
+  it.each([
+    'https://evil.example/pixel.gif',
+    'http://192.168.1.1/admin.png',
+    'http://scontent.xx.fbcdn.net/v/photo.jpg',
+    'https://scontent.xx.fbcdn.net.evil.example/photo.jpg',
+    'https://fbcdn.net@evil.example/photo.jpg',
+    'https://me@scontent.xx.fbcdn.net/photo.jpg',
+    'https://scontent.xx.fbcdn.net:8443/photo.jpg',
+    'http://127.0.0.1:5000/dev/reset',
+    'http://127.0.0.1:5000/img/../dev/reset',
+    'http://127.0.0.1:5001/img/fb/777.svg',
+  ])('refuses a photo at %s with a clear error, and keeps the list', async (src) => {
+    const before = json<{ photos: unknown[] }>(await h.as(4).get('/users/4')).photos
+    const res = await h.as(4).put('/photos', { replace_id: 0, src, x: 0, y: 0, w: 10, h: 10 })
+    expect(res.statusCode).toBe(400)
+    expect(json<{ message: string }>(res).message).toMatch(/Facebook/)
+    expect(json<{ photos: unknown[] }>(await h.as(4).get('/users/4')).photos).toEqual(before)
+  })
+
+  it('takes photos from the configured places instead of Facebook’s', async () => {
+    const other = await startServer({ members: 30, photoSources: ['https://photos.example/albums/'] })
+    const upload = (src: string) => other.as(4).put('/photos', { replace_id: 0, src, x: 0, y: 0, w: 10, h: 10 })
+    expect((await upload('https://photos.example/albums/1.jpg')).statusCode).toBe(200)
+    expect((await upload('https://photos.example/other/1.jpg')).statusCode).toBe(400)
+    expect((await upload(FACEBOOK_PHOTO)).statusCode).toBe(400)
+    expect((await upload('http://127.0.0.1:5000/img/fb/777.svg?w=720&h=960')).statusCode).toBe(200)
+    await other.close()
   })
 })
 
@@ -99,8 +130,8 @@ describe('crossed paths', () => {
     expect(markers).toHaveLength(1)
     const [lat, lng] = markers[0]
     expect(lat).not.toBe(51.52011)
-    expect(Math.abs(lat - 51.5202)).toBeLessThan(0.003)
-    expect(Math.abs(lng + 0.1003)).toBeLessThan(0.005)
+    expect(Math.abs(lat - 51.5202)).toBeLessThan(0.0046)
+    expect(Math.abs(lng + 0.1003)).toBeLessThan(0.0073)
     expect(json(await h.as(20).get('/location/22'))).toEqual({ markers: [] })
     expect(json<{ crossed: boolean }>(await h.as(20).get('/users/21')).crossed).toBe(true)
     expect((await h.as(20).post('/location', { latitude: 200, longitude: 0 })).statusCode).toBe(400)

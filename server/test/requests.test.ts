@@ -79,6 +79,15 @@ describe('posted text', () => {
     expect(res.statusCode).toBe(400)
   })
 
+  it('a post of nothing visible is refused, whatever kind of nothing; emoji alone are a post', async () => {
+    const id = await conversation()
+    const blanks = ['\u0000', '\u2800', '\u3164', '\u115f\u1160', '\uffa0', '\u034f', '\ufe0f', '\u{e0020}', '\u{1d159}', '\u061c', '\u0301', '\u00ad\u180e', ' \u2800\u3164 \u200b']
+    for (const message of blanks) expect((await h.as(1).post(`/messages/${id}`, { message })).statusCode, JSON.stringify(message)).toBe(400)
+    for (const message of ['🙂', '❤️', '👍🏽', '🇬🇧', '#️⃣', '\u3164a']) {
+      expect(json<{ message: string }>(await h.as(1).post(`/messages/${id}`, { message })).message).toBe(message)
+    }
+  })
+
   it('a lone surrogate is stored as U+FFFD, as valid UTF-8', async () => {
     const id = await conversation()
     const post = json<{ id: number; message: string }>(await h.as(1).post(`/messages/${id}`, { message: 'half \ud83d emoji \ude00 😀' }))
@@ -94,7 +103,7 @@ describe('browsers', () => {
   const preflight = (origin: string, app = h.app) =>
     app.inject({ method: 'OPTIONS', url: '/users/1', headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization' } })
 
-  it.each(['http://127.0.0.1:8100', 'http://localhost:8100', 'http://127.0.0.1:8155', 'capacitor://localhost'])(
+  it.each(['http://127.0.0.1:8100', 'http://localhost:8100', 'http://127.0.0.1:8155', 'capacitor://localhost', 'https://localhost'])(
     'the development app at %s may call',
     async (origin) => {
       const res = await preflight(origin)
@@ -103,7 +112,7 @@ describe('browsers', () => {
     },
   )
 
-  it.each(['https://evil.example', 'null', 'http://127.0.0.1:8101'])('another page at %s may not', async (origin) => {
+  it.each(['https://evil.example', 'null', 'http://127.0.0.1:8101', 'http://localhost', 'https://localhost:8443'])('another page at %s may not', async (origin) => {
     const res = await preflight(origin)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
     const read = await h.app.inject({ url: '/users/1', headers: { origin, authorization: `Bearer ${await h.token(1)}` } })
@@ -116,9 +125,11 @@ describe('browsers', () => {
     expect(json<{ bio: string }>(await h.as(2).get('/users/2')).bio).toBe('kept')
   })
 
-  it('allows the configured origins only', async () => {
+  it('allows the configured origins and the phone builds only', async () => {
     const other = await startServer({ members: 30, origins: ['https://app.example'] })
-    expect((await preflight('https://app.example', other.app)).headers['access-control-allow-origin']).toBe('https://app.example')
+    for (const origin of ['https://app.example', 'capacitor://localhost', 'https://localhost']) {
+      expect((await preflight(origin, other.app)).headers['access-control-allow-origin']).toBe(origin)
+    }
     expect((await preflight('http://127.0.0.1:8100', other.app)).headers['access-control-allow-origin']).toBeUndefined()
     await other.close()
   })
@@ -133,6 +144,30 @@ describe('browsers', () => {
     expect(res.headers['x-jwt']).toBeUndefined()
     expect(res.body).not.toContain('token')
   })
+
+  it('the Instagram stand-in’s pages refuse to be framed', async () => {
+    const { url } = json<{ url: string }>(await h.as(1).get('/users/connect/instagram'))
+    for (const address of [url, '/instagram/done?code=x']) {
+      const res = await h.app.inject({ url: new URL(address, 'http://x').pathname + new URL(address, 'http://x').search })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    }
+  })
+
+  it.each(['/dev/as/1/rate', '/dev/as/1/messages/1', '/dev/as/1/location', '/dev/as/1/messages/composing', '/rate'])(
+    'deeply nested JSON sent to %s answers 400',
+    async (url) => {
+      for (const payload of ['['.repeat(5000) + ']'.repeat(5000), '{"a":'.repeat(5000) + '1' + '}'.repeat(5000), '['.repeat(100_000)]) {
+        const res = await h.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${await h.token(1)}` } })
+        expect(res.statusCode).toBe(400)
+        expect(json(res)).toEqual({ message: expect.any(String) })
+      }
+      // Brackets inside texts are text, not nesting.
+      const text = await h.app.inject({ method: 'POST', url: '/dev/as/1/location', payload: { latitude: 51.5, longitude: -0.12, note: '['.repeat(100) } })
+      expect(text.statusCode).toBe(200)
+    },
+  )
 
   it('the Facebook stand-in signs in only in development mode', async () => {
     const plain = await startServer({ dev: false, members: 30 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDatabase } from '../src/seed'
-import { DEV_ORIGINS } from '../src/app'
+import { DEV_ORIGINS, PHONE_ORIGINS } from '../src/app'
 import { json, startServer, type Harness } from './harness'
 
 let h: Harness
@@ -85,7 +85,7 @@ describe('Instagram stand-in', () => {
     const posted: Array<[unknown, string]> = []
     const opener = { postMessage: (message: unknown, target: string) => void posted.push([message, target]) }
     new Function('window', 'location', script)({ opener }, { href: 'http://127.0.0.1:5055/instagram/done?code=abc' })
-    expect(posted.map(([, target]) => target)).toEqual(DEV_ORIGINS)
+    expect(posted.map(([, target]) => target)).toEqual([...DEV_ORIGINS, ...PHONE_ORIGINS])
     expect(posted[0][0]).toEqual({ type: 'sulvo:address', url: 'http://127.0.0.1:5055/instagram/done?code=abc' })
   })
 })

@@ -34,7 +34,7 @@ function build(pages: Record<string, () => Response | Promise<Response>> = {}, s
   events.on('updateMessageThread', threadUpdates)
   const loading = { show: vi.fn(), hide: vi.fn() }
   const push = { setBadge: vi.fn() }
-  const messages = createMessages({ store, http: client, events, loading, push, signedIn })
+  const messages = createMessages({ store, http: client, events, loading, badge: push, signedIn })
   return { messages, sent, store, loading, push, threadUpdates }
 }
 
@@ -266,23 +266,6 @@ describe('unread marks and the badge', () => {
     messages.markRead('8')
     expect(messages.unread).toEqual([9])
     expect(push.setBadge).toHaveBeenLastCalledWith(1)
-  })
-
-  it('reaches a push service built later', () => {
-    const later: { setBadge(n: number): void }[] = []
-    const client = createHttpClient({ baseUrl: API })
-    const messages = createMessages({
-      store: createRecordStore({ http: client, basePath: API }),
-      http: client,
-      events: createEventBus(),
-      loading: { show() {}, hide() {} },
-      push: () => later[0],
-    })
-    messages.markUnread(1)
-    const setBadge = vi.fn()
-    later.push({ setBadge })
-    messages.markUnread(2)
-    expect(setBadge).toHaveBeenCalledWith(2)
   })
 })
 

@@ -40,8 +40,6 @@ export interface Messages {
   markRead(id: RecordId): void
   updateBadge(): void
   deleteMessage(message: Message, block?: boolean): Promise<void>
-  /** Plugs in the badge of the push service, which is built after the inbox. */
-  connectBadge(setter: BadgeSetter): void
 }
 
 export interface MessagesOptions {
@@ -49,8 +47,8 @@ export interface MessagesOptions {
   http: Pick<HttpClient, 'get'>
   events: Pick<EventBus, 'emit'>
   loading: LoadingOverlay
-  /** the push service, or a way to reach it once it exists */
-  push?: BadgeSetter | (() => BadgeSetter | undefined)
+  /** the app badge (the push service's); without it the count shows nowhere */
+  badge?: BadgeSetter
   /** whether a member is signed in; a check while nobody is sends nothing and keeps its timer */
   signedIn?: () => boolean
 }
@@ -77,7 +75,7 @@ function appendAll<T>(list: T[], items: readonly T[]): void {
 }
 const APPEND_CHUNK = 10_000
 
-export function createMessages({ store, http, events, loading, push, signedIn = () => true }: MessagesOptions): Messages {
+export function createMessages({ store, http, events, loading, badge, signedIn = () => true }: MessagesOptions): Messages {
   // The keys of `_loadedIds`, kept beside it so that a page is checked without walking the list;
   // built anew should the list have been changed from outside.
   let keys = new Set<string>()
@@ -90,10 +88,6 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  let badgeSetter = push
-  function badge(): BadgeSetter | undefined {
-    return typeof badgeSetter === 'function' ? badgeSetter() : badgeSetter
-  }
 
   /** An unread answer, applied in the order answers arrive. */
   function applyUnread(data: unknown, firstCheck: boolean): void {
@@ -197,10 +191,6 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
       if (!leaveBadge) service.updateBadge()
     },
 
-    connectBadge(setter) {
-      badgeSetter = setter
-    },
-
     markRead(id) {
       const index = indexOfId(service.unread, id)
       if (index >= 0) service.unread.splice(index, 1)
@@ -208,7 +198,7 @@ export function createMessages({ store, http, events, loading, push, signedIn = 
     },
 
     updateBadge() {
-      badge()?.setBadge(service.unread.length)
+      badge?.setBadge(service.unread.length)
     },
 
     deleteMessage(message, block) {

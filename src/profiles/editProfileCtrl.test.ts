@@ -5,14 +5,14 @@ import type { ActionSheetOptions } from '@/core/actionSheet'
 import { createRecordStore } from '@/records/store'
 import { getOption, options } from '@/records/attributes'
 import type { User } from '@/records/types'
-import { createEditProfileCtrl, DELETE_PHOTO_QUESTION } from './editProfileCtrl'
+import { createEditProfileCtrl, DELETE_PHOTO_QUESTION, type ProfileForm } from './editProfileCtrl'
 import { API, useApiServer } from '../../test/api'
 
 const server = useApiServer()
 
 const photo = (id: number) => ({ id, url: `https://img.test/${id}.jpg`, thumbnail: `https://img.test/${id}.t.jpg` })
 
-function build(fields: Partial<User> = {}) {
+function build(fields: Partial<User> = {}, drafts?: WeakMap<User, ProfileForm>) {
   const client = createHttpClient({ baseUrl: API })
   const store = createRecordStore({ http: client, basePath: API })
   const user = store.put('user', {
@@ -38,8 +38,11 @@ function build(fields: Partial<User> = {}) {
   const photos = { remove: vi.fn((_id: unknown) => Promise.resolve()), setMain: vi.fn((_id: unknown) => Promise.resolve()) }
   const instagram = { toggleConnection: vi.fn((_user: Pick<User, 'instagram'>) => Promise.resolve()) }
   const navigation = { go: vi.fn() }
-  const ctrl = createEditProfileCtrl({ session, store, profile: { options, getOption }, loading, dialog, actionSheet, photos, instagram, navigation })
-  return { ctrl, user, session, loading, dialog, sheets, photos, instagram, navigation }
+  const deps = { session, store, profile: { options, getOption }, loading, dialog, actionSheet, photos, instagram, navigation, drafts }
+  const ctrl = createEditProfileCtrl(deps)
+  /** the screen built again, as after the view cache let it go */
+  const rebuild = () => createEditProfileCtrl(deps)
+  return { ctrl, user, session, loading, dialog, sheets, photos, instagram, navigation, rebuild }
 }
 
 function saves(status = 200) {
@@ -118,6 +121,30 @@ describe('saveProfile', () => {
     expect(session.saveUser).not.toHaveBeenCalled()
     expect(loading.hide).toHaveBeenCalledTimes(1)
     expect(dialog.alert).toHaveBeenCalledWith('Could not save your profile. Please try again.', 'Error')
+  })
+
+  it('two quick taps send one save and say so once; the next tap after it saves again', async () => {
+    const bodies = saves()
+    const { ctrl, dialog } = build()
+    ctrl.form.bio = 'Hello'
+    const first = ctrl.saveProfile()
+    expect(ctrl.state.saving).toBe(true)
+    await ctrl.saveProfile()
+    await first
+    expect(bodies).toHaveLength(1)
+    expect(dialog.alert).toHaveBeenCalledTimes(1)
+    expect(ctrl.state.saving).toBe(false)
+    ctrl.form.bio = 'Hello again'
+    await ctrl.saveProfile()
+    expect(bodies).toHaveLength(2)
+  })
+
+  it('keeps what was typed and not saved when the screen is built again in the same run', () => {
+    const drafts = new WeakMap<User, ProfileForm>()
+    const { ctrl, rebuild } = build({}, drafts)
+    ctrl.form.bio = 'Typed, not saved'
+    ctrl.form.height = null
+    expect(rebuild().form).toMatchObject({ bio: 'Typed, not saved', height: null, occupation: 'Nurse' })
   })
 
   it('puts nothing of the form on the member before Save', () => {
@@ -203,6 +230,23 @@ describe('the Instagram switch and the back arrow', () => {
     expect(session.saveUser).not.toHaveBeenCalled()
     await ctrl.setInstagram(false)
     expect(instagram.toggleConnection).toHaveBeenCalledTimes(1)
+  })
+
+  it('holds the switch still while a link is under way', async () => {
+    const { ctrl, user, instagram } = build()
+    let finish: () => void = () => {}
+    instagram.toggleConnection.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+    const linking = ctrl.setInstagram(true)
+    expect(ctrl.state.linking).toBe(true)
+    await ctrl.setInstagram(false)
+    await ctrl.instagramConnection()
+    expect(user.instagram).toBe(true)
+    expect(instagram.toggleConnection).toHaveBeenCalledTimes(1)
+    finish()
+    await linking
+    expect(ctrl.state.linking).toBe(false)
+    await ctrl.setInstagram(false)
+    expect(instagram.toggleConnection).toHaveBeenCalledTimes(2)
   })
 
   it('opens the member’s own profile', () => {

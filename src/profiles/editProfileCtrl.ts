@@ -4,7 +4,9 @@
  * photo grid and the Instagram switch work on the member record itself.
  *
  * Nothing of the form reaches the member before Save; values typed and not saved stay in the form
- * for as long as the retained screen lives.
+ * until the app starts again, also when the view cache has let the retained screen go meanwhile
+ * (the form is kept per member, outside the screen). One save runs at a time, and the Instagram
+ * switch holds still while a link or unlink is under way.
  */
 import { reactive } from 'vue'
 import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
@@ -70,12 +72,16 @@ export interface EditProfileOptions {
   photos: Pick<Photos, 'remove' | 'setMain'>
   instagram: Pick<Instagram, 'toggleConnection'>
   navigation: EditProfileNavigation
+  /** the forms of the run, per member: a screen built again takes up the one left before */
+  drafts?: WeakMap<User, ProfileForm>
 }
 
 export interface EditProfileCtrl {
   /** the signed-in member, read afresh */
   readonly user: User | undefined
   readonly form: ProfileForm
+  /** `saving` while a save is under way, `linking` while the Instagram link or unlink is */
+  readonly state: { readonly saving: boolean; readonly linking: boolean }
   readonly options: OptionTables
   /** the first six photos, with empty slots as nothing */
   slots(): Array<Photo | undefined>
@@ -97,7 +103,8 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
   const { session, store, profile, loading, dialog, actionSheet, photos, instagram, navigation } = deps
   const member = session.user
   const row = (table: OptionTableName): OptionRow | null => profile.getOption(table, member?.[table], true) ?? null
-  const form: ProfileForm = reactive({
+  const kept = member ? deps.drafts?.get(member) : undefined
+  const form: ProfileForm = kept ?? reactive({
     bio: member?.bio ?? null,
     occupation: member?.occupation ?? null,
     maritalStatus: row('maritalStatus'),
@@ -106,6 +113,8 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     ethnicity: row('ethnicity'),
     religion: row('religion'),
   })
+  if (member) deps.drafts?.set(member, form)
+  const state = reactive({ saving: false, linking: false })
 
   /** The form onto the member: rows become their ids, the empty choice nothing. */
   function copyForm(user: User) {
@@ -127,6 +136,7 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
       return session.user
     },
     form,
+    state,
     options: profile.options,
 
     slots() {
@@ -136,9 +146,11 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
 
     async saveProfile() {
       const user = session.user
-      if (!user) return
+      // one save at a time: a second tap while one runs does nothing
+      if (!user || state.saving) return
       copyForm(user)
       if (!store.hasChanges(user)) return
+      state.saving = true
       loading.show()
       let saved: User | undefined
       try {
@@ -148,11 +160,15 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
       } finally {
         loading.hide()
       }
-      if (saved) {
-        session.saveUser(saved)
-        await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
-      } else {
-        await dialog.alert(PROFILE_SAVE_FAILED, 'Error').catch(() => {})
+      try {
+        if (saved) {
+          session.saveUser(saved)
+          await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
+        } else {
+          await dialog.alert(PROFILE_SAVE_FAILED, 'Error').catch(() => {})
+        }
+      } finally {
+        state.saving = false
       }
     },
 
@@ -185,19 +201,23 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
 
     async instagramConnection() {
       const user = session.user
-      if (!user) return
+      if (!user || state.linking) return
+      state.linking = true
       try {
         await instagram.toggleConnection(user)
       } catch {
         // The link service put the flag back and said why.
         return
+      } finally {
+        state.linking = false
       }
       session.saveUser(user)
     },
 
     setInstagram(on) {
       const user = session.user
-      if (!user || user.instagram === on) return Promise.resolve()
+      // while a link or unlink is under way the switch holds still
+      if (!user || state.linking || user.instagram === on) return Promise.resolve()
       user.instagram = on
       return ctrl.instagramConnection()
     },
@@ -210,7 +230,10 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
   return ctrl
 }
 
-/** The edit-profile screen's controller as its layout uses it; the form lives as long as the retained screen. */
+/** The forms typed and not saved, per member, for the whole run. */
+const drafts = new WeakMap<User, ProfileForm>()
+
+/** The edit-profile screen's controller as its layout uses it; its form outlives the retained screen. */
 export function useEditProfileCtrl(): EditProfileCtrl {
   const screen = createScreen()
   const profile = injectService(PROFILE_KEY)
@@ -224,6 +247,7 @@ export function useEditProfileCtrl(): EditProfileCtrl {
     photos: injectService(PHOTOS_KEY),
     instagram: injectService(INSTAGRAM_KEY),
     navigation: injectService(NAVIGATION_KEY),
+    drafts,
   })
   useScreen(screen)
   return ctrl

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { createScreen } from '@/core/screen'
 import type { CrossedPaths, User } from '@/records/types'
 import type { MatchContext } from '@/rating/rateMatch'
-import { createProfileCtrl, REPORT_PROFILE, type ProfileRatingOptions } from './profileCtrl'
+import type { RatingValue, SubmitRatingOptions } from '@/rating/rate'
+import { createProfileCtrl, REPORT_PROFILE } from './profileCtrl'
 import { createProfileInstagramCtrl } from './profileInstagramCtrl'
 
 afterEach(() => {
@@ -35,9 +36,9 @@ interface Setup {
 function build(setup: Setup = {}, target: User = member()) {
   const screen = createScreen()
   const rate = {
-    resetRateState: false,
-    removeUser: vi.fn(),
-    submitRating: vi.fn((_member: User, _options: ProfileRatingOptions) => (setup.submit ?? (() => Promise.resolve()))()),
+    submitRating: vi.fn((_member: User, _value: RatingValue, _options?: SubmitRatingOptions): Promise<void> | undefined =>
+      (setup.submit ?? (() => Promise.resolve()))(),
+    ),
     showMatch: vi.fn((context: MatchContext) => context.onEnd(() => {})),
   }
   const userOperations = {
@@ -117,7 +118,7 @@ describe('loading the profile', () => {
     expect(ctrl.showRatingButtons).toBe(false)
     expect(userOperations.crossedPaths).not.toHaveBeenCalled()
     ctrl.menu()
-    ctrl.ratingButton(true)
+    ctrl.ratingButton('yes')
     expect(actionSheet.show).not.toHaveBeenCalled()
     expect(rate.submitRating).not.toHaveBeenCalled()
     ctrl.editProfile()
@@ -142,16 +143,14 @@ describe('loading the profile', () => {
 })
 
 describe('rating from the profile', () => {
-  it('no: the queue fetches afresh, the rating screen comes at once, the member leaves the queue and the rating goes out kept', async () => {
+  it('no: the rating screen comes at once and the rating goes out as one made off the deck', async () => {
     const submitted = later<void>()
     const ana = member()
     const { ctrl, rate, states } = build({ submit: () => submitted.promise }, ana)
     await settle()
-    ctrl.ratingButton(false)
-    expect(rate.resetRateState).toBe(true)
+    ctrl.ratingButton('no')
     expect(states()).toEqual(['app.rate'])
-    expect(rate.removeUser).toHaveBeenCalledWith(20)
-    expect(rate.submitRating).toHaveBeenCalledWith(ana, { rating: false, wink: false, keep: true })
+    expect(rate.submitRating).toHaveBeenCalledWith(ana, 'no', { keep: true })
     expect(rate.showMatch).not.toHaveBeenCalled()
     expect(ctrl.busy).toBe(true)
     submitted.resolve()
@@ -164,27 +163,37 @@ describe('rating from the profile', () => {
     const first = later<void>()
     const { ctrl, rate } = build({ submit: () => first.promise })
     await vi.runAllTimersAsync()
-    ctrl.ratingButton(true)
+    ctrl.ratingButton('yes')
     await vi.advanceTimersByTimeAsync(50)
-    ctrl.ratingButton(true)
+    ctrl.ratingButton('yes')
     expect(rate.submitRating).toHaveBeenCalledTimes(1)
     first.reject(new Error('500'))
     await vi.runAllTimersAsync()
     expect(ctrl.busy).toBe(false)
-    ctrl.ratingButton(false)
+    ctrl.ratingButton('no')
     expect(rate.submitRating).toHaveBeenCalledTimes(2)
   })
 
+  it('a rating the queue drops (too soon after the previous one) leaves the screen as it is', async () => {
+    const { ctrl, rate, states } = build({}, member({ match: true }))
+    rate.submitRating.mockReturnValueOnce(undefined)
+    await settle()
+    ctrl.ratingButton('yes')
+    expect(ctrl.busy).toBe(false)
+    expect(states()).toEqual([])
+    expect(rate.showMatch).not.toHaveBeenCalled()
+  })
+
   it.each([
-    ['yes', false, true, true],
-    ['a wink', true, true, true],
-    ['no', false, false, false],
-  ])('%s on a member who likes back', async (_label, wink, rating, matched) => {
+    ['yes', true],
+    ['wink', true],
+    ['no', false],
+  ] as const)('%s on a member who likes back', async (value, matched) => {
     const ana = member({ match: true })
     const { ctrl, rate, states } = build({}, ana)
     await settle()
-    ctrl.ratingButton(rating, wink)
-    expect(rate.submitRating).toHaveBeenCalledWith(ana, { rating: rating || wink, wink, keep: true })
+    ctrl.ratingButton(value)
+    expect(rate.submitRating).toHaveBeenCalledWith(ana, value, { keep: true })
     if (matched) {
       expect(rate.showMatch).toHaveBeenCalledWith(ctrl, ana)
       expect(states()).toEqual([])
@@ -197,7 +206,7 @@ describe('rating from the profile', () => {
   it('yes on a member who has not said yes goes to the rating screen', async () => {
     const { ctrl, rate, states } = build({}, member({ match: false }))
     await settle()
-    ctrl.ratingButton(true)
+    ctrl.ratingButton('yes')
     expect(rate.showMatch).not.toHaveBeenCalled()
     expect(states()).toEqual(['app.rate'])
   })
@@ -209,7 +218,7 @@ describe('rating from the profile', () => {
       },
     })
     await settle()
-    ctrl.ratingButton(true)
+    ctrl.ratingButton('yes')
     await settle()
     expect(ctrl.busy).toBe(false)
   })

@@ -16,6 +16,7 @@ import { injectService } from '@/core/inject'
 import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import type { MatchContext, MatchPopover } from '@/rating/rateMatch'
+import { isYes, type Rate, type RatingValue } from '@/rating/rate'
 import { RATE_KEY } from '@/rating/keys'
 import { SESSION_KEY } from '@/session/keys'
 import type { Position } from '@/platform/maps'
@@ -25,20 +26,8 @@ import { bioItems, instagramRows, viewSlide, type BioItem } from './profileView'
 
 export const REPORT_PROFILE = 'Report Profile'
 
-export interface ProfileRatingOptions {
-  rating: boolean
-  wink: boolean
-  /** a rating made outside the deck: the queue keeps its first card */
-  keep: true
-}
-
 /** What the profile screen uses of the rating queue. */
-export interface ProfileRate {
-  resetRateState: boolean
-  removeUser(id: RecordId): void
-  submitRating(member: User, options: ProfileRatingOptions): Promise<void>
-  showMatch(context: MatchContext, member: User): void
-}
+export type ProfileRate = Pick<Rate, 'submitRating' | 'showMatch'>
 
 export interface ProfileCtrlOptions {
   userId: RecordId
@@ -69,8 +58,8 @@ export interface ProfileCtrl extends MatchContext {
   readonly showRatingButtons: boolean
   matchUser?: User
   matchPopover?: MatchPopover
-  /** a rating button: no, yes, or yes with a wink */
-  ratingButton(rating: boolean, wink?: boolean): void
+  /** a rating button: no, yes, or a wink */
+  ratingButton(value: RatingValue): void
   menu(): void
   editProfile(): void
   goBack(): void
@@ -105,21 +94,21 @@ export function createProfileCtrl(options: ProfileCtrlOptions): ProfileCtrl & { 
       return !!ctrl.user && !ctrl.user.rated && !ctrl.isOwnProfile
     },
 
-    ratingButton(rating: boolean, wink = false) {
+    ratingButton(value: RatingValue) {
       const member = ctrl.user
       if (!member || ctrl.busy || ctrl.isOwnProfile) return
-      ctrl.busy = true
-      rate.resetRateState = true
-      const yes = wink || rating
-      if (yes && member.match) rate.showMatch(ctrl, member)
-      else void navigation.go('app.rate')
-      rate.removeUser(member.id)
-      let submitted: Promise<void>
+      // Made off the deck: the queue lets the member go and fetches afresh on its next load, and
+      // the rating screen rebuilds its deck. Dropped when too soon after the previous rating.
+      let submitted: Promise<void> | undefined
       try {
-        submitted = rate.submitRating(member, { rating: yes, wink, keep: true })
+        submitted = rate.submitRating(member, value, { keep: true })
       } catch (failure) {
         submitted = Promise.reject(failure)
       }
+      if (!submitted) return
+      ctrl.busy = true
+      if (isYes(value) && member.match) rate.showMatch(ctrl, member)
+      else void navigation.go('app.rate')
       submitted
         .catch(() => {})
         .finally(() => {

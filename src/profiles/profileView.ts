@@ -34,6 +34,8 @@ const plural = (count: number) => (count > 1 ? 's' : '')
 
 export const onlineText = (online: boolean | undefined) => (online ? 'Online' : 'Offline')
 export const sharedInterestsTitle = (count: number) => `${count} Shared Interest${plural(count)}:`
+/** Over one's own interests, which one shares with nobody in particular. */
+export const OWN_INTERESTS_TITLE = 'Your Interests:'
 export const crossedPathsText = (count: number) => `You have crossed paths ${count} time${plural(count)}`
 export const instagramTitle = (total: number) => `${total} Instagram Photo${plural(total)}`
 

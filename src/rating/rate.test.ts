@@ -5,7 +5,7 @@ import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
 import type { RateHistory, User } from '@/records/types'
 import { createMessages } from '@/messaging/messages'
-import { createRate, PRELOAD_TIMEOUT_MS, RateLoadSupersededError } from './rate'
+import { createRate, PRELOAD_TIMEOUT_MS, RATING_GUARD_MS, RateLoadSupersededError } from './rate'
 import { API, useApiServer, settle } from '../../test/api'
 
 const server = useApiServer()
@@ -41,7 +41,12 @@ interface QueueRequest {
   ignore: string | null
 }
 
-function build(queueAnswers: Array<() => Response | Promise<Response>> = [() => HttpResponse.json([])]) {
+/**
+ * The service against msw. Its clock moves on by the rating guard at every reading, so that
+ * ratings in a row are all taken, unless a test hands its own clock.
+ */
+function build(queueAnswers: Array<() => Response | Promise<Response>> = [() => HttpResponse.json([])], now?: () => number) {
+  let time = 0
   const queueRequests: QueueRequest[] = []
   const rated: unknown[] = []
   let next = 0
@@ -68,7 +73,8 @@ function build(queueAnswers: Array<() => Response | Promise<Response>> = [() => 
   const messages = createMessages({ store, http: client, events, loading: { show() {}, hide() {} } })
   const preloads = controlledPreloads()
   const go = vi.fn()
-  const rate = createRate({ store, http: client, messages, events, preloadImage: preloads.preloadImage, go })
+  const clock = now ?? (() => (time += RATING_GUARD_MS))
+  const rate = createRate({ store, http: client, messages, events, preloadImage: preloads.preloadImage, go, now: clock })
   return {
     rate,
     go,
@@ -205,10 +211,10 @@ describe('loadUsers', () => {
       await gate
       return HttpResponse.json({ messageId: 41 })
     })
-    const first = rate.submitRating(rate.users[0], { rating: true })
+    const first = rate.submitRating(rate.users[0], 'yes')
     await settle() // the first rating is at the server, waiting for its answer
     answerRatingWith(json({ messageId: 42 }))
-    await rate.submitRating(rate.users[0], { rating: true })
+    await rate.submitRating(rate.users[0], 'yes')
     release()
     await first
     expect(rate.matchMessageId).toBe(42)
@@ -257,7 +263,7 @@ describe('submitRating', () => {
   it('drops the head at once and refills leaving out the rated member, then rateLoadedMore', async () => {
     const { rate, rated, queueRequests, loadedMore } = await withQueue([1, 2, 3, 4, 5], [json(members(6))])
     const head = rate.users[0]
-    const answered = rate.submitRating(head, { rating: true })
+    const answered = rate.submitRating(head, 'yes')
     expect(ids(rate.users)).toEqual([2, 3, 4, 5])
     await answered
     await settle()
@@ -268,28 +274,51 @@ describe('submitRating', () => {
     expect(head.rated).toBe(true)
   })
 
-  it('sends wink only when the flag is set', async () => {
+  it('posts each value as its body: a wink is a yes with the wink key, which the others leave out', async () => {
     const { rate, rated } = await withQueue([1, 2, 3, 4, 5, 6, 7])
-    await rate.submitRating(rate.users[0], { rating: false })
-    await rate.submitRating(rate.users[0], { rating: true, wink: true })
+    await rate.submitRating(rate.users[0], 'no')
+    await rate.submitRating(rate.users[0], 'yes')
+    await rate.submitRating(rate.users[0], 'wink')
     expect(rated).toEqual([
       { id: 1, rating: false },
-      { id: 2, rating: true, wink: true },
+      { id: 2, rating: true },
+      { id: 3, rating: true, wink: true },
     ])
   })
 
-  it('with the keep and no-refill flags leaves the queue untouched and loads nothing', async () => {
-    const { rate, queueRequests } = await withQueue([1, 2])
-    await rate.submitRating(rate.users[1], { rating: true, keep: true, noRefill: true })
+  it('drops a rating that comes within 500 ms of the one before: nothing sent, the queue as it was', async () => {
+    let time = 1000
+    const built = build([json(members(1, 2, 3, 4, 5, 6, 7))], () => time)
+    await built.rate.loadUsers()
+    const { rate, rated } = built
+    const first = rate.submitRating(rate.users[0], 'yes')
+    time += RATING_GUARD_MS - 1
+    expect(rate.submitRating(rate.users[0], 'no', { keep: true, noRefill: true })).toBeUndefined()
+    expect(ids(rate.users)).toEqual([2, 3, 4, 5, 6, 7])
+    expect(rate.resetRateState).toBe(false)
+    time += 1
+    await first
+    await rate.submitRating(rate.users[0], 'no')
+    expect(rated).toEqual([
+      { id: 1, rating: true },
+      { id: 2, rating: false },
+    ])
+  })
+
+  it('with the keep and no-refill flags (a change of rating) keeps the head, lets the rated member go, asks for a rebuild and loads nothing', async () => {
+    const { rate, queueRequests } = await withQueue([1, 2, 3])
+    await rate.submitRating(rate.users[1], 'yes', { keep: true, noRefill: true })
+    await rate.submitRating(member(8) as User, 'no', { keep: true, noRefill: true })
     await settle()
-    expect(ids(rate.users)).toEqual([1, 2])
+    expect(ids(rate.users)).toEqual([1, 3])
+    expect(rate.resetRateState).toBe(true)
     expect(queueRequests).toEqual([])
   })
 
   it('a refused refill sends no rateLoadedMore', async () => {
     const { rate, loadedMore } = await withQueue([1, 2])
     const loading = rate.loadUsers()
-    await rate.submitRating(rate.users[0], { rating: true })
+    await rate.submitRating(rate.users[0], 'yes')
     await loading
     await settle()
     expect(loadedMore).not.toHaveBeenCalled()
@@ -300,27 +329,27 @@ describe('submitRating', () => {
     const checkUnread = vi.spyOn(messages, 'checkUnread')
     const markUnread = vi.spyOn(messages, 'markUnread')
     answerRatingWith(json({ messageId: 31 }))
-    await rate.submitRating(rate.users[0], { rating: true })
+    await rate.submitRating(rate.users[0], 'yes')
     expect(rate.matchMessageId).toBe(31)
     expect(messages.unread).toEqual([31])
     expect(checkUnread.mock.invocationCallOrder[0]).toBeLessThan(markUnread.mock.invocationCallOrder[0])
 
     answerRatingWith(json({}))
-    await rate.submitRating(rate.users[0], { rating: true })
+    await rate.submitRating(rate.users[0], 'yes')
     expect(rate.matchMessageId).toBeUndefined()
   })
 
   it('a second rating clears matchMessageId before its answer arrives', async () => {
     const { rate, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
     answerRatingWith(json({ messageId: 5 }))
-    await rate.submitRating(rate.users[0], { rating: true })
+    await rate.submitRating(rate.users[0], 'yes')
     let release: () => void = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
     answerRatingWith(async () => {
       await gate
       return HttpResponse.json({})
     })
-    const second = rate.submitRating(rate.users[0], { rating: false })
+    const second = rate.submitRating(rate.users[0], 'no')
     expect(rate.matchMessageId).toBeUndefined()
     release()
     await second
@@ -335,7 +364,7 @@ describe('submitRating', () => {
     const { rate, messages, answerRatingWith } = await withQueue([1, 2, 3, 4, 5, 6, 7])
     answerRatingWith(failure)
     const head = rate.users[0] as User
-    await expect(rate.submitRating(head, { rating: true })).rejects.toBeDefined()
+    await expect(rate.submitRating(head, 'yes')).rejects.toBeDefined()
     expect(ids(rate.users)).toEqual([2, 3, 4, 5, 6, 7])
     expect(head.rated).toBeUndefined()
     expect(rate.matchMessageId).toBeUndefined()
@@ -352,7 +381,7 @@ describe('the queue stays in step with the deck', () => {
 
   it('a rating removes the rated member by id, not the head', async () => {
     const { rate } = await withQueue([1, 2, 3, 4, 5, 6, 7])
-    await rate.submitRating(rate.users[2], { rating: false })
+    await rate.submitRating(rate.users[2], 'no')
     expect(ids(rate.users)).toEqual([1, 2, 4, 5, 6, 7])
   })
 
@@ -368,6 +397,33 @@ describe('the queue stays in step with the deck', () => {
     expect(rate.resetRateState).toBe(true)
     expect(preloads.urls()).toEqual([])
     expect(loaded).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['its photos', (preloads: ReturnType<typeof controlledPreloads>) => preloads.urls().forEach((url) => preloads.finish(url))],
+    ['its deadline', () => vi.advanceTimersByTime(PRELOAD_TIMEOUT_MS)],
+  ])('a load that answered before resetUsers announces nothing from %s; the new load does', async (_label, settleOld) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const fresh = gated()
+      const { rate, loaded, preloads } = build([json(members(1, 2)), fresh.answer(members(8))])
+      await rate.loadUsers()
+      expect(preloads.urls()).toHaveLength(2)
+      rate.resetUsers()
+      const next = rate.loadUsers()
+      settleOld(preloads)
+      await settle()
+      expect(loaded).not.toHaveBeenCalled()
+      expect(rate.preloading).toBe(false)
+      fresh.release()
+      await next
+      preloads.finish('http://img.test/8-0.jpg')
+      await settle()
+      expect(loaded).toHaveBeenCalledTimes(1)
+      expect(ids(rate.users)).toEqual([8])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('after a reset the next load runs at once, even while the old one is still out', async () => {
@@ -391,9 +447,7 @@ describe('the queue stays in step with the deck', () => {
   ])('a rating made outside the deck (%s) keeps resetRateState for the next entry', async (_label, queued, after) => {
     const { rate } = await withQueue(queued, [json(members(9))])
     const rated = rate.users[1]
-    rate.resetRateState = true
-    rate.removeUser(rated.id)
-    await rate.submitRating(rated, { rating: true, keep: true })
+    await rate.submitRating(rated, 'yes', { keep: true })
     await settle()
     expect(ids(rate.users)).toEqual(after)
     expect(rate.resetRateState).toBe(true)

@@ -3,6 +3,10 @@
  * page at a time from the server's queue with their main photos preloaded, the posting of each
  * rating with the hand-over of a match to the inbox, and the paged history and likes lists.
  *
+ * Every rating a member makes, wherever they make it, is one value (`'yes'`, `'no'` or
+ * `'wink'`, a wink being a yes with the wink flag on the wire) and goes through `submitRating`,
+ * which drops a rating that comes within `RATING_GUARD_MS` of the one before.
+ *
  * The deck waits for `rateLoaded` before it shows. A photo that fails to load counts as done,
  * and a load whose photos are still not all in after `preloadTimeoutMs` sends `rateLoaded`
  * anyway, so that no broken or slow picture can keep the rating screen waiting.
@@ -12,13 +16,26 @@ import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
 import type { RateHistory, RateLiked, RecordId, User } from '@/records/types'
-import type { MatchContext, ShowMatch } from './rateMatch'
+import type { MatchContext, MatchScreen, ShowMatch } from './rateMatch'
 
 /** the queue counts as full at this many members */
 export const QUEUE_FULL = 5
 /** `rateLoaded` waits for at most this many photos */
 export const PRELOADS_AWAITED = 6
 export const PRELOAD_TIMEOUT_MS = 5000
+/** ratings are at least this far apart: one that comes sooner is dropped */
+export const RATING_GUARD_MS = 500
+
+/** A member's rating of another: no, yes, or yes with a wink. */
+export type RatingValue = 'yes' | 'no' | 'wink'
+
+/** A wink is a yes. */
+export const isYes = (value: RatingValue): boolean => value !== 'no'
+
+/** The body of the rating's POST: the member, yes or no, and the wink flag only for a wink. */
+export function ratingBody(member: Pick<User, 'id'>, value: RatingValue): { id: RecordId; rating: boolean; wink?: true } {
+  return value === 'wink' ? { id: member.id, rating: true, wink: true } : { id: member.id, rating: value === 'yes' }
+}
 
 /**
  * Loads a picture into the browser's cache; settles when it has loaded or failed. A picture the
@@ -64,7 +81,12 @@ export interface Rate {
   loadUsers(leaveOut?: RecordId): Promise<'loaded' | undefined>
   removeUser(id: RecordId): void
   resetUsers(): void
-  submitRating(member: User, options: SubmitRatingOptions): Promise<void>
+  /**
+   * Posts the rating; nothing when it came within `RATING_GUARD_MS` of the previous one (the
+   * rating is dropped and nothing changes), else the answer: resolved when the server accepted
+   * it, rejected when not.
+   */
+  submitRating(member: User, value: RatingValue, options?: SubmitRatingOptions): Promise<void> | undefined
   /** hands a past rating to the change-rating screen, which returns to `goBack` */
   changeRating(record: RateHistory | RateLiked, goBack: RateListState): void
   loadHistory(reset?: boolean): Promise<RateHistory[]>
@@ -74,10 +96,10 @@ export interface Rate {
 }
 
 export interface SubmitRatingOptions {
-  /** true for yes, false for no; a wink counts as yes */
-  rating?: boolean
-  wink?: boolean
-  /** a rating made outside the deck: the queue keeps its order, the rated member included */
+  /**
+   * a rating made outside the deck (profile, change-rating): the queue keeps its head, but the
+   * rated member leaves it and the rating screen rebuilds its deck on its next entry
+   */
   keep?: boolean
   /** start no queue load after the rating */
   noRefill?: boolean
@@ -93,8 +115,8 @@ export interface RateOptions {
   events: Pick<EventBus, 'emit'>
   preloadImage?: PreloadImage
   preloadTimeoutMs?: number
-  /** builds the match screen for this service; without it a match shows nothing */
-  matchScreen?: (rate: Rate) => ShowMatch
+  /** the match screen that `showMatch` puts up; without it a match shows nothing */
+  matchScreen?: MatchScreen
   /** goes to a navigation state; `changeRating` needs it */
   go?: (state: typeof RATE_CHANGE_STATE) => void
   /** the clock `loadedAt` is read from */
@@ -145,9 +167,10 @@ export function createRate({
 }: RateOptions): Rate {
   /** bumped by `resetUsers`: a load started under an older queue must change nothing */
   let queueGeneration = 0
-  let shownMatch: ShowMatch | undefined
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
+  /** when the latest rating was accepted, for the guard */
+  let lastRatingAt: number | undefined
   function loaded() {
     rate.loadedAt = now()
     events.emit('rateLoaded')
@@ -160,7 +183,7 @@ export function createRate({
    * Preloads a load's photos all at once and sends `rateLoaded` once: when the 6th (or the last,
    * with fewer) has loaded or failed, or when the time is up, whichever comes first.
    */
-  function preloadPhotos(urls: readonly string[], firstOnTop: boolean): void {
+  function preloadPhotos(urls: readonly string[], firstOnTop: boolean, generation: number): void {
     if (urls.length === 0) {
       loaded()
       return
@@ -175,6 +198,9 @@ export function createRate({
       if (sent) return
       sent = true
       clearTimeout(deadline)
+      // The queue was reset meanwhile: these members are gone, and their photos announce nothing
+      // (the reset forgot their count).
+      if (generation !== queueGeneration) return
       preloadsUnderWay--
       rate.preloading = preloadsUnderWay > 0
       loaded()
@@ -244,7 +270,7 @@ export function createRate({
           const url = member.defaultPhoto?.url
           if (url) photos.push(url)
         }
-        preloadPhotos(photos, intoEmpty && members[0]?.defaultPhoto?.url === photos[0])
+        preloadPhotos(photos, intoEmpty && members[0]?.defaultPhoto?.url === photos[0], generation)
         return undefined
       })
       .finally(() => {
@@ -286,17 +312,23 @@ export function createRate({
       queueGeneration++
       rate._loading = false
       rate.pendingLoad = undefined
+      preloadsUnderWay = 0
+      rate.preloading = false
     },
 
-    submitRating(user, { rating, wink = false, keep = false, noRefill = false }) {
+    submitRating(user, value, { keep = false, noRefill = false } = {}) {
+      const at = now()
+      if (lastRatingAt !== undefined && at >= lastRatingAt && at - lastRatingAt < RATING_GUARD_MS) return undefined
+      lastRatingAt = at
       rate.matchMessageId = undefined
       const ratingNumber = ++ratingsSent
-      const body: Record<string, unknown> = { id: user.id, rating: wink || rating === true }
-      if (wink) body.wink = true
-      const answered = http.post<unknown>('/rate', body)
+      const answered = http.post<unknown>('/rate', ratingBody(user, value))
 
-      // The rated member leaves, wherever they stand: the deck's top card need not be the head.
-      if (!keep) rate.removeUser(user.id)
+      // The rated member leaves, wherever they stand: the deck's top card need not be the head,
+      // and a member rated on their profile or from a list must not be offered again.
+      rate.removeUser(user.id)
+      // Off the deck, the deck is out of step with the queue: it is rebuilt on the screen's next entry.
+      if (keep) rate.resetRateState = true
       if (!noRefill && rate.users.length < QUEUE_FULL) {
         // After a rating made outside the deck the deck is out of step with the queue: the flag
         // stays for the rating screen's next entry, which rebuilds its deck.
@@ -339,8 +371,7 @@ export function createRate({
     },
 
     showMatch(context: MatchContext, member: User) {
-      shownMatch ??= matchScreen?.(rate)
-      shownMatch?.(context, member)
+      matchScreen?.(context, member, () => rate.matchMessageId)
     },
   }) as Rate
 

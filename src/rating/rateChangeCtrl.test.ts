@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createScreen } from '@/core/screen'
 import type { RateHistory, RateLiked, User } from '@/records/types'
-import type { SubmitRatingOptions } from './rate'
+import type { RatingValue, SubmitRatingOptions } from './rate'
 import { createAppMatchContext, createRateChangeCtrl } from './rateChangeCtrl'
 
 function record(fields: Partial<RateHistory>, user: Partial<User> = {}): RateHistory {
@@ -10,16 +10,15 @@ function record(fields: Partial<RateHistory>, user: Partial<User> = {}): RateHis
   return reactive({ id: 70, userId: 7, user: member, goBack: 'app.rateHistory', ...fields }) as RateHistory
 }
 
-function setUp(handedOver: RateHistory | RateLiked | undefined) {
+function setUp(handedOver: RateHistory | RateLiked | undefined, facebook = { mutualFriends: vi.fn(() => Promise.resolve(4)) }) {
   const queue = reactive([{ id: 1 }, { id: 2 }]) as User[]
   const rate = reactive({
     users: queue,
     changeRatingUser: handedOver,
-    submitRating: vi.fn((_user: User, _options: SubmitRatingOptions) => Promise.resolve()),
+    submitRating: vi.fn((_user: User, _value: RatingValue, _options?: SubmitRatingOptions): Promise<void> | undefined => Promise.resolve()),
     showMatch: vi.fn(),
   })
   const navigation = { go: vi.fn(() => Promise.resolve()) }
-  const facebook = { mutualFriends: vi.fn(() => Promise.resolve(4)) }
   const matchContext = createAppMatchContext()
   const screen = createScreen()
   const { ctrl, enter } = createRateChangeCtrl({ rate, facebook, navigation, matchContext, screen })
@@ -35,7 +34,7 @@ describe('the change-rating screen', () => {
     const { ctrl, navigation } = setUp(undefined)
     expect(navigation.go).toHaveBeenCalledWith('app.rate')
     expect(ctrl.rateUser).toBeUndefined()
-    expect(ctrl.submitRating(true)).toBe(false)
+    expect(ctrl.submitRating('yes')).toBe(false)
   })
 
   it.each([
@@ -62,8 +61,8 @@ describe('the change-rating screen', () => {
   it('a yes posts with the keep and no-refill flags and returns to the list 250 ms later', async () => {
     const handed = record({ rating: false })
     const { ctrl, rate, navigation, queue } = setUp(handed)
-    expect(ctrl.submitRating(true)).toBe(true)
-    expect(rate.submitRating).toHaveBeenCalledWith(handed.user, { rating: true, wink: false, keep: true, noRefill: true })
+    expect(ctrl.submitRating('yes')).toBe(true)
+    expect(rate.submitRating).toHaveBeenCalledWith(handed.user, 'yes', { keep: true, noRefill: true })
     expect(queue.map((user) => user.id)).toEqual([1, 2])
     await vi.advanceTimersByTimeAsync(249)
     expect(navigation.go).not.toHaveBeenCalled()
@@ -76,27 +75,35 @@ describe('the change-rating screen', () => {
 
   it('a wink from the likes list posts a yes with the wink flag and returns to the likes', async () => {
     const { ctrl, rate, navigation } = setUp(record({ goBack: 'app.rateLiked' }, { rated: false }))
-    ctrl.submitRating(undefined, true)
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.anything(), { rating: true, wink: true, keep: true, noRefill: true })
+    ctrl.submitRating('wink')
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.anything(), 'wink', { keep: true, noRefill: true })
     await vi.advanceTimersByTimeAsync(250)
     expect(navigation.go).toHaveBeenCalledWith('app.rateLiked')
   })
 
-  it('two ratings within 500 ms post once and navigate once', async () => {
+  it('two ratings post once and navigate once; one the queue drops (too soon) leaves the screen as it is', async () => {
     const { ctrl, rate, navigation } = setUp(record({ rating: false }))
-    expect(ctrl.submitRating(true)).toBe(true)
+    expect(ctrl.submitRating('yes')).toBe(true)
     await vi.advanceTimersByTimeAsync(100)
-    expect(ctrl.submitRating(false)).toBe(false)
+    expect(ctrl.submitRating('no')).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(rate.submitRating).toHaveBeenCalledOnce()
     expect(navigation.go).toHaveBeenCalledOnce()
+
+    const dropped = setUp(record({ rating: false }, { match: true }))
+    dropped.rate.submitRating.mockReturnValueOnce(undefined)
+    expect(dropped.ctrl.submitRating('yes')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dropped.rate.showMatch).not.toHaveBeenCalled()
+    expect(dropped.navigation.go).not.toHaveBeenCalled()
+    expect(dropped.ctrl.submitRating('yes')).toBe(true)
   })
 
   it('a yes on a match shows the match screen over the app, which outlives the screen', async () => {
     const { ctrl, rate, matchContext, screen } = setUp(record({ rating: false }, { match: true }))
     const ended = vi.fn()
     matchContext.onEnd(ended)
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     expect(rate.showMatch).toHaveBeenCalledWith(matchContext, expect.objectContaining({ id: 7 }))
     await vi.advanceTimersByTimeAsync(250)
     screen.end()
@@ -105,15 +112,15 @@ describe('the change-rating screen', () => {
 
   it('a no on a match shows no match screen', () => {
     const { ctrl, rate } = setUp(record({ rating: true }, { match: true }))
-    ctrl.submitRating(false)
+    ctrl.submitRating('no')
     expect(rate.showMatch).not.toHaveBeenCalled()
   })
 
-  it('asks the mutual friends once and stores the count on the next turn', async () => {
+  it('asks the mutual friends once, however often the screen is built for the member, and stores the count on the next turn', async () => {
     const handed = record({ rating: true })
     const { facebook } = setUp(handed)
-    setUp(handed)
-    expect(facebook.mutualFriends).toHaveBeenCalledWith('fb7')
+    setUp(handed, facebook)
+    expect(facebook.mutualFriends.mock.calls).toEqual([['fb7']])
     await vi.advanceTimersByTimeAsync(0)
     expect(handed.user?.friends).toBe(4)
     expect(handed.user?.checkedMutualFriends).toBe(true)
@@ -124,7 +131,7 @@ describe('the change-rating screen', () => {
     left.screen.end()
     expect(left.rate.changeRatingUser).toBeDefined()
     const rated = setUp(record({ rating: true }))
-    rated.ctrl.submitRating(false)
+    rated.ctrl.submitRating('no')
     rated.screen.end()
     await vi.advanceTimersByTimeAsync(500)
     expect(rated.rate.changeRatingUser).toBeUndefined()

@@ -2,7 +2,8 @@
  * The change-rating screen's controller (`RateChangeCtrl`): one past rating (or one member who
  * liked the signed-in member) on a single card, the rating that stands marked on the buttons, and
  * a new rating by drag or button, after which the screen returns to the list it came from. The
- * rating queue is left as it is.
+ * rating queue starts no load for it; the member leaves it, should they be queued, and the rating
+ * screen rebuilds its deck on its next entry.
  */
 import { computed, reactive, type ComputedRef } from 'vue'
 import { injectService } from '@/core/inject'
@@ -11,11 +12,11 @@ import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import type { RateHistory, RateLiked, User } from '@/records/types'
 import { FACEBOOK_KEY } from '@/session/keys'
-import type { Rate } from './rate'
+import { isYes, type Rate, type RatingValue } from './rate'
 import type { MatchContext, MatchPopover } from './rateMatch'
 import { RATE_KEY } from './keys'
 import { askMutualFriends, ratingMarks, type MutualFriendsSource, type RatingMarks } from './ratingShared'
-import { CARD_REMOVAL_MS, RATING_GUARD_MS } from './rateCtrl'
+import { CARD_REMOVAL_MS } from './rateCtrl'
 
 export interface RateChangeCtrl {
   /** the record shown; its `user` is the member on the card */
@@ -24,7 +25,7 @@ export interface RateChangeCtrl {
   /** the buttons of the rating that stands; every other button is faded while the member is rated */
   readonly marks: ComputedRef<RatingMarks & { faded: boolean }>
   /** Rates the member; false when it came too soon after the previous rating and was dropped. */
-  submitRating(rating: boolean | undefined, wink?: boolean): boolean
+  submitRating(value: RatingValue): boolean
   /** a tap on the card */
   openProfile(): void
   /** the back button: to the list the rating came from, rating nothing (the hand-over stays) */
@@ -43,7 +44,6 @@ export interface RateChangeCtrlOptions {
 export function createRateChangeCtrl({ rate, facebook, navigation, matchContext, screen = createScreen() }: RateChangeCtrlOptions) {
   const timers = screen.timers
   const state = reactive({ rateUser: undefined as RateHistory | RateLiked | undefined })
-  let guarded = false
   /** a rating was made and the return to the list is due */
   let returning = false
 
@@ -76,15 +76,15 @@ export function createRateChangeCtrl({ rate, facebook, navigation, matchContext,
     },
     member,
     marks,
-    submitRating(rating: boolean | undefined, wink = false): boolean {
+    submitRating(value: RatingValue): boolean {
       const record = state.rateUser
       const user = record?.user
-      if (!record || !user || guarded) return false
-      guarded = true
-      timers.later(() => (guarded = false), RATING_GUARD_MS)
-      const yes = wink ? true : rating === true
-      if (yes && user.match) rate.showMatch(matchContext, user)
-      rate.submitRating(user, { rating: yes, wink, keep: true, noRefill: true }).catch(() => {})
+      // a second rating (one already made here, or too soon after the previous) is dropped
+      if (!record || !user || returning) return false
+      const sent = rate.submitRating(user, value, { keep: true, noRefill: true })
+      if (!sent) return false
+      sent.catch(() => {})
+      if (isYes(value) && user.match) rate.showMatch(matchContext, user)
       returning = true
       timers.later(() => {
         returning = false

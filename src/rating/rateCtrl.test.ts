@@ -3,14 +3,18 @@ import { effectScope, reactive } from 'vue'
 import { createEventBus } from '@/core/events'
 import type { User } from '@/records/types'
 import { useRateCtrl, type RateCtrl, type RateCtrlOptions } from './rateCtrl'
-import { createRate, type SubmitRatingOptions } from './rate'
+import { createRate, RATING_GUARD_MS, type RatingValue, type SubmitRatingOptions } from './rate'
 
 function member(id: number, fields: Partial<User> = {}): User {
   return reactive({ id, firstName: `M${id}`, facebookId: `fb${id}`, photos: [], ...fields }) as User
 }
 
-/** A rating queue that behaves like the service: a rating drops the rated member at once. */
+/**
+ * A rating queue that behaves like the service: a rating drops the rated member at once, and one
+ * within 500 ms of the previous is dropped.
+ */
 function fakeRate(queue: User[]) {
+  let lastAt: number | undefined
   const rate = reactive({
     users: queue,
     resetRateState: false,
@@ -18,9 +22,13 @@ function fakeRate(queue: User[]) {
     preloading: false,
     loadedAt: undefined as number | undefined,
     loadUsers: vi.fn(() => Promise.resolve(rate.users.length >= 5 ? ('loaded' as const) : undefined)),
-    submitRating: vi.fn((user: User, _options: SubmitRatingOptions) => {
+    submitRating: vi.fn((user: User, _value: RatingValue, options?: SubmitRatingOptions) => {
+      if (lastAt !== undefined && Date.now() - lastAt < RATING_GUARD_MS) return undefined
+      lastAt = Date.now()
       const index = rate.users.findIndex((queued) => queued.id === user.id)
       if (index >= 0) rate.users.splice(index, 1)
+      // made off the deck: the deck is rebuilt on the next entry
+      if (options?.keep) rate.resetRateState = true
       return Promise.resolve()
     }),
     showMatch: vi.fn(),
@@ -31,7 +39,6 @@ function fakeRate(queue: User[]) {
 let scope: ReturnType<typeof effectScope>
 let events: ReturnType<typeof createEventBus>
 let finisher: ReturnType<typeof vi.fn>
-let buttons: Record<string, ReturnType<typeof vi.fn>>
 
 function setUp(queue: User[], overrides: Partial<RateCtrlOptions> = {}) {
   const rate = fakeRate(queue)
@@ -57,19 +64,10 @@ beforeEach(() => {
   scope = effectScope()
   events = createEventBus()
   finisher = vi.fn()
-  buttons = {}
-  for (const name of ['undo', 'no', 'yes', 'wink']) {
-    const button = document.createElement('button')
-    button.id = `rate-${name}-button`
-    buttons[name] = vi.fn()
-    Object.assign(button, { animate: buttons[name] })
-    document.body.appendChild(button)
-  }
 })
 
 afterEach(() => {
   scope.stop()
-  document.body.innerHTML = ''
   vi.useRealTimers()
 })
 
@@ -85,9 +83,9 @@ describe('the deck', () => {
   it('a rating plays tada, takes the card off 250 ms later and fills the bottom', async () => {
     const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
-    expect(ctrl.submitRating(false)).toBe(true)
-    expect(buttons.no).toHaveBeenCalledOnce()
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: false, wink: false })
+    expect(ctrl.submitRating('no')).toBe(true)
+    expect(ctrl.tada).toEqual({ undo: 0, no: 1, yes: 0, wink: 0 })
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), 'no')
     await vi.advanceTimersByTimeAsync(249)
     expect(ctrl.currentUser?.id).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -95,17 +93,18 @@ describe('the deck', () => {
     expect(ctrl.canUndo).toBe(true)
   })
 
-  it('counts two ratings within 500 ms once, whichever way they came', async () => {
+  it('a rating the queue drops (within 500 ms of the previous) plays nothing and leaves the card', async () => {
     const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     await vi.advanceTimersByTimeAsync(300)
-    expect(ctrl.submitRating(false)).toBe(false)
-    expect(rate.submitRating).toHaveBeenCalledOnce()
+    expect(ctrl.submitRating('no')).toBe(false)
+    expect(ctrl.tada.no).toBe(0)
+    expect(ctrl.currentUser?.id).toBe(2)
     await vi.advanceTimersByTimeAsync(200)
-    expect(ctrl.submitRating(undefined, true)).toBe(true)
-    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), { rating: true, wink: true })
-    expect(buttons.wink).toHaveBeenCalledOnce()
+    expect(ctrl.submitRating('wink')).toBe(true)
+    expect(rate.submitRating).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }), 'wink')
+    expect(ctrl.tada).toEqual({ undo: 0, no: 0, yes: 1, wink: 1 })
   })
 
   it('the last card with an empty queue shows loading, then "no-results" once the refill answers empty', async () => {
@@ -114,7 +113,7 @@ describe('the deck', () => {
     events.emit('rateLoaded')
     await vi.advanceTimersByTimeAsync(300)
     expect(ctrl.display).toBe('show-users')
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     await vi.advanceTimersByTimeAsync(250)
     expect(ctrl.users).toEqual([])
     expect(ctrl.display).toBe('')
@@ -150,11 +149,11 @@ describe('undo', () => {
     const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
     ctrl.undoButton()
-    expect(buttons.undo).not.toHaveBeenCalled()
-    ctrl.submitRating(false)
+    expect(ctrl.tada.undo).toBe(0)
+    ctrl.submitRating('no')
     await vi.advanceTimersByTimeAsync(250)
     ctrl.undoButton()
-    expect(buttons.undo).toHaveBeenCalledOnce()
+    expect(ctrl.tada.undo).toBe(1)
     expect(ids(ctrl.users)).toEqual([3, 2, 1])
     expect(ids(rate.users).slice(0, 2)).toEqual([1, 2])
     expect(ctrl.currentUser?.restored).toBe(true)
@@ -168,9 +167,9 @@ describe('undo', () => {
   it('an undo during the card’s flight keeps the restored member on the deck', async () => {
     const { ctrl } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     await vi.advanceTimersByTimeAsync(600)
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     await vi.advanceTimersByTimeAsync(100)
     // The first rating is still undoable while the second card flies.
     ctrl.undoButton()
@@ -183,16 +182,16 @@ describe('undo', () => {
 
 describe('matches and mutual friends', () => {
   it.each([
-    { way: 'a yes', rating: true, wink: false, shown: true },
-    { way: 'a wink', rating: undefined, wink: true, shown: true },
-    { way: 'a no', rating: false, wink: false, shown: false },
-  ])('$way on a member who likes back shows the match screen at once: $shown', async ({ rating, wink, shown }) => {
+    { value: 'yes', shown: true },
+    { value: 'wink', shown: true },
+    { value: 'no', shown: false },
+  ] as const)('$value on a member who likes back shows the match screen at once: $shown', async ({ value, shown }) => {
     const { ctrl, rate } = setUp([member(1, { match: true }), member(2), member(3)])
     await vi.advanceTimersByTimeAsync(0)
-    ctrl.submitRating(rating, wink)
+    ctrl.submitRating(value)
     expect(rate.showMatch.mock.calls).toEqual(shown ? [[ctrl, expect.objectContaining({ id: 1 })]] : [])
     // Shown before the server has answered, and the rating goes out all the same.
-    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), { rating: shown, wink })
+    expect(rate.submitRating).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), value)
   })
 
   it('asks each member’s count once, stores it on the next turn, and never retries a failure', async () => {
@@ -214,7 +213,7 @@ describe('matches and mutual friends', () => {
     await vi.advanceTimersByTimeAsync(0)
     // the deck top down, then the one the next top-up puts under it
     expect(facebook.mutualFriends.mock.calls.map(([id]) => id)).toEqual(['fb1', 'fb2', 'fb3', 'fb4'])
-    ctrl.submitRating(false)
+    ctrl.submitRating('no')
     await vi.advanceTimersByTimeAsync(250)
     expect(ids(ctrl.users)).toEqual([4, 3, 2])
     expect(ctrl.users[0].friends).toBe(40)
@@ -231,7 +230,7 @@ describe('entering the screen', () => {
   it('after a reset empties the deck, disables undo and loads again', async () => {
     const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
-    ctrl.submitRating(true)
+    ctrl.submitRating('yes')
     await vi.advanceTimersByTimeAsync(250)
     rate.users.splice(0, rate.users.length, member(20), member(21))
     rate.resetRateState = true
@@ -262,18 +261,31 @@ describe('entering the screen', () => {
     expect(ids(ctrl.users)).toEqual([5])
   })
 
-  it('on entry drops a card whose member has left the queue and tops up from the head', async () => {
-    // the profile screen's sequence: flag set, member removed, rated with the keep flag
+  it('after a rating on the profile of a member on the deck, the entry rebuilds the deck from the head without them', async () => {
     const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
     await vi.advanceTimersByTimeAsync(0)
     events.emit('rateLoaded')
     await vi.advanceTimersByTimeAsync(300)
     expect(ids(ctrl.users)).toEqual([3, 2, 1])
+    // the profile screen's call: a rating made off the deck
+    rate.submitRating(rate.users[1], 'yes', { keep: true })
+    events.emit('stateChangeSuccess')
+    expect(ctrl.users).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(ctrl.users)).toEqual([4, 3, 1])
+    expect(ctrl.currentUser?.id).toBe(rate.users[0].id)
+    expect(ctrl.canUndo).toBe(false)
+  })
+
+  it('on entry drops a card whose member has left the queue otherwise, and tops up from the head', async () => {
+    const { ctrl, rate } = setUp(Array.from({ length: 6 }, (_, i) => member(i + 1)))
+    await vi.advanceTimersByTimeAsync(0)
+    events.emit('rateLoaded')
+    await vi.advanceTimersByTimeAsync(300)
     rate.users.splice(0, 1)
     events.emit('stateChangeSuccess')
     await vi.advanceTimersByTimeAsync(0)
     expect(ids(ctrl.users)).toEqual([4, 3, 2])
-    expect(ctrl.currentUser?.id).toBe(rate.users[0].id)
   })
 
   it('an empty deck after its members left the queue waits on the loading view', async () => {
@@ -367,7 +379,7 @@ describe('a queue that will not load', () => {
     events.emit('rateLoaded')
     await vi.advanceTimersByTimeAsync(300)
     rate.loadUsers.mockImplementation(offline)
-    ctrl.submitRating(false)
+    ctrl.submitRating('no')
     await vi.advanceTimersByTimeAsync(250)
     expect(ctrl.display).toBe('')
     const before = rate.loadUsers.mock.calls.length
@@ -375,11 +387,17 @@ describe('a queue that will not load', () => {
     expect(rate.loadUsers.mock.calls.length).toBe(before + 1)
   })
 
-  it('a failed load with members still queued waits for their photos instead of trying again', async () => {
+  it.each([
+    ['shows them at once', false, 'show-users'],
+    ['waits for their photos when those are still coming', true, ''],
+  ])('a failed load with members still queued %s, and tries nothing again', async (_label, preloading, display) => {
     const { ctrl, rate } = setUpOffline([member(9)])
+    rate.preloading = preloading
     await vi.advanceTimersByTimeAsync(20000)
     expect(rate.loadUsers).toHaveBeenCalledTimes(1)
     expect(ctrl.waitingForConnection).toBe(false)
+    expect(ids(ctrl.users)).toEqual([9])
+    expect(ctrl.display).toBe(display)
   })
 })
 

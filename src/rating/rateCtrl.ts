@@ -12,20 +12,18 @@
 import { reactive } from 'vue'
 import type { RecordId, User } from '@/records/types'
 import type { EventBus } from '@/core/events'
-import { RATE_BUTTON_IDS, type RatingButtonName } from '@/core/elementIds'
+import type { RatingButtonName } from '@/core/elementIds'
 import { injectService } from '@/core/inject'
 import { EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import { sameId } from '@/records/ids'
 import { APP_STATE_KEY, FACEBOOK_KEY } from '@/session/keys'
-import type { Rate } from './rate'
+import { isYes, type Rate, type RatingValue } from './rate'
 import type { MatchContext, MatchPopover, ShowMatch } from './rateMatch'
 import { RATE_KEY } from './keys'
 import { askMutualFriends, deckAndNext, type MutualFriendsSource } from './ratingShared'
 
 export const DECK_SIZE = 3
-/** ratings are at least this far apart */
-export const RATING_GUARD_MS = 500
 /** a rated card leaves the deck when its flight has ended */
 export const CARD_REMOVAL_MS = 250
 /** the view changes this long after the queue has loaded */
@@ -52,8 +50,13 @@ export interface RateCtrl extends MatchContext {
   waitingForConnection: boolean
   matchUser?: User
   matchPopover?: MatchPopover
+  /**
+   * How often each button has played its "tada": the layout plays the animation on the button
+   * whenever its count goes up.
+   */
+  readonly tada: Readonly<Record<RatingButtonName, number>>
   /** Rates the top card; false when the rating came too soon after the previous one and was dropped. */
-  submitRating(rating: boolean | undefined, wink?: boolean): boolean
+  submitRating(value: RatingValue): boolean
   undoButton(): void
   /** a tap on a card */
   openProfile(member: User): void
@@ -72,43 +75,24 @@ export interface RateCtrlOptions {
   openProfile(userId: RecordId): void
   /** opens the discovery filters */
   openFilters?(): void
-  /** where the buttons' "tada" finds them */
-  document?: Document
   /** the screen's lifecycle; its timer group holds the controller's timers */
   screen?: Screen
   /** the clock that `loadedAt` of `rate` was read from */
   now?: () => number
 }
 
-const TADA_KEYFRAMES: Keyframe[] = [
-  { transform: 'scale(1) rotate(0)' },
-  { transform: 'scale(0.9) rotate(-4deg)', offset: 0.1 },
-  { transform: 'scale(0.9) rotate(-4deg)', offset: 0.2 },
-  { transform: 'scale(1.1) rotate(4deg)', offset: 0.3 },
-  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.4 },
-  { transform: 'scale(1.1) rotate(4deg)', offset: 0.5 },
-  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.6 },
-  { transform: 'scale(1.1) rotate(4deg)', offset: 0.7 },
-  { transform: 'scale(1.1) rotate(-4deg)', offset: 0.8 },
-  { transform: 'scale(1.1) rotate(4deg)', offset: 0.9 },
-  { transform: 'scale(1) rotate(0)' },
-]
-export const TADA_MS = 500
-
 export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
   const { rate, facebook, appState, events } = options
   const now = options.now ?? Date.now
-  const page = options.document ?? document
   const screen = options.screen ?? createScreen()
   const timers = screen.timers
-  let guarded = false
   let lastRated: User | undefined
   /** rated cards still on their way off the deck */
   const flying = new Set<User>()
 
+  const tadaCounts = reactive<Record<RatingButtonName, number>>({ undo: 0, no: 0, yes: 0, wink: 0 })
   function tada(name: RatingButtonName) {
-    const button = page.getElementById(RATE_BUTTON_IDS[name])
-    if (button && typeof button.animate === 'function') button.animate(TADA_KEYFRAMES, { duration: TADA_MS, easing: 'ease' })
+    tadaCounts[name]++
   }
 
   function topUp() {
@@ -137,16 +121,17 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     waitingForConnection: false,
     matchUser: undefined as User | undefined,
     matchPopover: undefined as MatchPopover | undefined,
+    tada: tadaCounts,
 
-    submitRating(rating: boolean | undefined, wink = false): boolean {
+    submitRating(value: RatingValue): boolean {
       const member = ctrl.currentUser
-      if (!member || guarded) return false
-      guarded = true
-      timers.later(() => (guarded = false), RATING_GUARD_MS)
-      const yes = wink ? true : rating === true
-      tada(wink ? 'wink' : yes ? 'yes' : 'no')
-      if (yes && member.match) rate.showMatch(ctrl, member)
-      rate.submitRating(member, { rating: yes, wink }).catch(() => {})
+      if (!member) return false
+      const sent = rate.submitRating(member, value)
+      // too soon after the previous rating: dropped
+      if (!sent) return false
+      sent.catch(() => {})
+      tada(value)
+      if (isYes(value) && member.match) rate.showMatch(ctrl, member)
       flying.add(member)
       timers.later(() => {
         flying.delete(member)
@@ -269,24 +254,44 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     }
   }
 
-  function load() {
+  /**
+   * A load failed while the loading view shows. With nobody queued it is tried again; members
+   * already queued (the deck was rebuilt after a rating off the deck, and its refill failed) are
+   * shown, since no `rateLoaded` would come for them, unless their photos' one is still to come.
+   */
+  function loadFailed() {
+    if (!shown || ctrl.display !== '') return
+    if (rate.users.length === 0) {
+      retryLater()
+      return
+    }
+    topUp()
+    if (!rate.preloading && !catchingUp) changeViewIn(0)
+  }
+
+  function load(rebuilt = false) {
     // A load already under way (the start's, a refill) serves this entry: the deck fills when it
     // answers, and its `rateLoaded` changes the view.
-    const request = rate.pendingLoad ?? rate.loadUsers()
+    const joined = rate.pendingLoad
+    const request = joined ?? rate.loadUsers()
     request.then(
       (result) => {
+        // A refill after a rating off the deck keeps the rebuild flag for this entry; the deck has
+        // been rebuilt, so the flag has served (a load of the entry's own has cleared it already).
+        if (rebuilt && joined) rate.resetRateState = false
         queueAnswered()
         topUp()
         // A full queue whose photos are still on their way waits for their `rateLoaded`.
         if (result === 'loaded' && !rate.preloading && !catchingUp) timers.later(() => (ctrl.display = 'show-users'), 0)
       },
       // A failed request (or a load refused): tried again while the loading view waits.
-      () => retryLater(),
+      () => loadFailed(),
     )
   }
 
   function onEntered() {
-    if (rate.resetRateState) {
+    const rebuilt = rate.resetRateState
+    if (rebuilt) {
       ctrl.users.splice(0)
       ctrl.canUndo = false
       ctrl.display = ''
@@ -301,7 +306,7 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
     // An empty deck waits on the loading view for the members to come, never with live buttons.
     if (ctrl.users.length === 0 && ctrl.display === 'show-users') ctrl.display = ''
     catchUp()
-    load()
+    load(rebuilt)
   }
 
   function onNavigation() {

@@ -17,7 +17,8 @@ function setUp(matchMessageId?: RecordId) {
     backs.push(handler)
     return () => backs.splice(backs.indexOf(handler), 1)
   })
-  const showMatch = createShowMatch({ rate, statusBar, navigate, layout: () => RateMatch, interceptBack })
+  const matchScreen = createShowMatch({ statusBar, navigate, layout: () => RateMatch, interceptBack })
+  const showMatch = (on: MatchContext, member: User) => matchScreen(on, member, () => rate.matchMessageId)
   const back = () => backs[backs.length - 1]?.()
   return { rate, statusBar, navigate, context, showMatch, backs, back, end: () => ended.forEach((handler) => handler()) }
 }

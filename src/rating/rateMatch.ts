@@ -30,10 +30,15 @@ export interface MatchContext {
 
 export type ShowMatch = (context: MatchContext, member: User) => void
 
+/**
+ * What `showMatch` of `rate` runs: the match screen over the context. The conversation's id is
+ * read when the message button is tapped (the rating's answer may come after the screen shows).
+ */
+export type MatchScreen = (context: MatchContext, member: User, matchMessageId: () => RecordId | undefined) => void
+
 export type MatchTarget = { state: 'app.messagesThread'; messageId: RecordId } | { state: 'app.messages' }
 
 export interface ShowMatchOptions {
-  rate: { readonly matchMessageId: RecordId | undefined }
   statusBar: { show(): unknown; hide(): unknown }
   navigate(target: MatchTarget): unknown
   /** builds the popover from the match layout for the context */
@@ -112,8 +117,8 @@ export function mountedPopover(layout: Component, context: MatchContext, page: D
   return markRaw(popover)
 }
 
-export function createShowMatch(options: ShowMatchOptions): ShowMatch {
-  const { rate, statusBar, navigate } = options
+export function createShowMatch(options: ShowMatchOptions): MatchScreen {
+  const { statusBar, navigate } = options
   const build =
     options.buildPopover ??
     ((context: MatchContext) => {
@@ -121,7 +126,7 @@ export function createShowMatch(options: ShowMatchOptions): ShowMatch {
       return mountedPopover(options.layout(), context)
     })
 
-  return (context, member) => {
+  return (context, member, matchMessageId) => {
     context.matchUser = member
     // A match screen still up from an earlier match gives way to this one.
     context.matchPopover?.remove()
@@ -134,7 +139,7 @@ export function createShowMatch(options: ShowMatchOptions): ShowMatch {
     })
     context.closeMatchPopover = () => popover.remove()
     context.sendMessage = () => {
-      const messageId = rate.matchMessageId
+      const messageId = matchMessageId()
       navigate(messageId === undefined || messageId === null ? { state: 'app.messages' } : { state: 'app.messagesThread', messageId })
       popover.remove()
     }

@@ -7,7 +7,7 @@ import type { User } from '@/records/types'
 import { createAppState } from './appState'
 import { createInitLogin, loginTeardown } from './initLogin'
 import { createPush } from './push'
-import { createSession } from './session'
+import { buildSession } from '../../test/session'
 import { createStorage } from './storage'
 
 const API = 'http://api.test'
@@ -17,7 +17,6 @@ function setup(name: PlatformName, stored: Record<string, string> = {}) {
   const storage = createStorage(new Map(Object.entries(stored)))
   const waiting: Array<(user: User) => void> = []
   const session = reactive({
-    _initLoginCalled: false,
     user: { id: 7, firstName: 'Ada', photos: [] } as User | undefined,
     token: 'jwt-1' as string | undefined,
     whenSignedIn: () => (session.user ? Promise.resolve(session.user) : new Promise<User>((resolve) => waiting.push(resolve))),
@@ -51,7 +50,10 @@ function setup(name: PlatformName, stored: Record<string, string> = {}) {
   }
   const fake = createTestLocationTracker()
   const tracker = platform.isDevice ? fake.tracker : undefined
-  const initLogin = createInitLogin({ session, platform, appState, push, messages, tracker, apiEndpoint: API })
+  const startSequence = createInitLogin({ session, platform, appState, push, messages, tracker, apiEndpoint: API })
+  // the once-per-run rule is the session's own: its initLogin runs these steps
+  const gate = buildSession({ storage, store: { put: ((_type: string, data: unknown) => data) as never, refresh: () => Promise.resolve(undefined) } }, { startSequence })
+  const initLogin = Object.assign(() => gate.initLogin(), { log: startSequence.log })
   const run = (promise: Promise<void>) => {
     const state = { done: false }
     void promise.then(() => (state.done = true))
@@ -154,9 +156,8 @@ describe('initLogin', () => {
   })
 
   it('resolves a second call at once and registers nothing twice', async () => {
-    const { platform, session, push, messages, fake, initLogin, run, register } = setup('android')
+    const { platform, push, messages, fake, initLogin, run, register } = setup('android')
     const first = run(initLogin())
-    expect(session._initLoginCalled).toBe(true)
     const second = run(initLogin())
     await vi.advanceTimersByTimeAsync(0)
     expect(second.done).toBe(true)
@@ -254,19 +255,21 @@ describe('the teardown in reset of session', () => {
     push.setBadge(2)
     const fake = createTestLocationTracker()
     const storage = createStorage(new Map([['token', 'jwt-1'], ['user', JSON.stringify({ id: 7, firstName: 'Ada', photos: [] })]]))
-    const session = createSession({
-      storage,
-      store: { put: ((_type: string, data: unknown) => data) as never, refresh: () => new Promise(() => {}) },
-      hooks: loginTeardown(push, platform.isDevice ? fake.tracker : undefined),
-    })
-    session._initLoginCalled = true
+    const startSequence = vi.fn(() => Promise.resolve())
+    const session = buildSession(
+      { storage, store: { put: ((_type: string, data: unknown) => data) as never, refresh: () => new Promise(() => {}) } },
+      { startSequence, teardown: loginTeardown(push, platform.isDevice ? fake.tracker : undefined) },
+    )
+    await session.initLogin()
 
     session.reset()
     await vi.advanceTimersByTimeAsync(0)
     expect(plugin.namedUser).toBe('')
     expect(plugin.badge).toBe(0)
     expect(fake.names()).toEqual(trackerCalls)
-    expect(session._initLoginCalled).toBe(true)
     expect([storage.get('token'), storage.get('user')]).toEqual([undefined, undefined])
+    // the sequence has begun in this run: a reset does not let it run again
+    await session.initLogin()
+    expect(startSequence).toHaveBeenCalledTimes(1)
   })
 })

@@ -10,11 +10,10 @@ import type { AppState } from './appState'
 import type { Push } from './push'
 import type { LocationTracker, TrackerSettings } from '@/platform/locationTracker'
 import type { User } from '@/records/types'
-import type { SessionHooks } from './session'
+import type { SessionSteps } from './session'
 
 export interface InitLoginOptions {
   session: {
-    _initLoginCalled: boolean
     readonly user: User | undefined
     readonly token: string | undefined
     /** resolves once a member is signed in again; without it a dropped session ends the sequence */
@@ -104,9 +103,8 @@ export function createInitLogin(options: InitLoginOptions): InitLogin {
     finish()
   }
 
-  async function initLogin() {
-    if (session._initLoginCalled) return
-    session._initLoginCalled = true
+  // Run once per run: `initLogin` of `session` holds that rule.
+  async function startSequence() {
     let step: StartProblem['step'] = 'notifications'
     try {
       await platform.ready()
@@ -118,16 +116,16 @@ export function createInitLogin(options: InitLoginOptions): InitLogin {
       log.push({ step, error })
     }
   }
-  return Object.assign(initLogin, { log })
+  return Object.assign(startSequence, { log })
 }
 
 /**
  * The teardown that `reset` of `session` runs before the member and token are dropped.
  */
-export function loginTeardown(push: Pick<Push, 'reset'>, tracker: LocationTracker | undefined): Pick<SessionHooks, 'resetPush' | 'stopTracker'> {
-  return {
-    resetPush: () => push.reset(),
+export function loginTeardown(push: Pick<Push, 'reset'>, tracker: LocationTracker | undefined): SessionSteps['teardown'] {
+  return () => {
+    push.reset()
     // Without a tracker (a desktop browser) there is nothing to stop.
-    stopTracker: () => tracker?.stop(),
+    tracker?.stop()
   }
 }

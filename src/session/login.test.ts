@@ -6,7 +6,7 @@ import type { FacebookFacility, FacebookStatusResponse } from '@/platform/facebo
 import { createAuthInterceptor } from './authInterceptor'
 import { createFacebook } from './facebook'
 import { createLogin } from './login'
-import { createSession } from './session'
+import { buildSession } from '../../test/session'
 import { createStorage } from './storage'
 import { API, useApiServer } from '../../test/api'
 
@@ -21,12 +21,13 @@ function setup(status: () => Promise<FacebookStatusResponse | undefined> = () =>
   let finishSequence: () => void = () => {}
   const initLogin = vi.fn(() => new Promise<void>((resolve) => (finishSequence = resolve)))
   const showEntry = vi.fn()
-  const session = createSession({ storage, store, hooks: { initLogin } })
-  client.use(createAuthInterceptor({ session, apiOrigin: API, showEntry }))
+  const reload = vi.fn()
   const facility = { getLoginStatus: status } as unknown as FacebookFacility
   const facebook = createFacebook({ storage, facility, isDevice: true, appId: '', graphUrl: 'http://graph.test' })
-  const login = createLogin({ http: client, store, session, facebook })
-  return { storage, store, session, initLogin, showEntry, login, finishSequence: () => finishSequence() }
+  const session = buildSession({ storage, store, reload }, { startSequence: initLogin, signIn: createLogin({ http: client, store, facebook }) })
+  client.use(createAuthInterceptor({ session, apiOrigin: API, showEntry }))
+  const login = () => session.login()
+  return { storage, store, session, initLogin, showEntry, login, reload, finishSequence: () => finishSequence() }
 }
 
 function authRoute(answer: () => Response) {
@@ -111,9 +112,7 @@ describe('signing in again after a 401 without a restart', () => {
     ['another member restarts the app with that member stored, and keeps no record of them', other, true],
     ['the same member carries on without a restart', member, false],
   ])('%s', async (_case, who, restarts) => {
-    const { storage, store, session, initLogin, login, finishSequence } = setup()
-    const reload = vi.fn()
-    session.connect({ reload, initLogin })
+    const { storage, store, session, initLogin, login, reload, finishSequence } = setup()
     session.saveUser(store.put('user', member))
     session.saveToken('jwt-0')
     session.reset()

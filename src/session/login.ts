@@ -22,7 +22,6 @@ import type { Session } from './session'
 export interface LoginOptions {
   http: Pick<HttpClient, 'post'>
   store: Pick<RecordStore, 'put'>
-  session: Pick<Session, 'user' | 'saveUser' | 'saveToken' | 'initLogin' | 'reset'> & Partial<Pick<Session, 'droppedMemberId' | 'restart'>>
   facebook: Pick<Facebook, 'getLoginStatus' | 'userId' | 'accessToken'>
 }
 
@@ -32,8 +31,11 @@ function isMemberObject(value: unknown): value is User {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
 }
 
-export function createLogin({ http, store, session, facebook }: LoginOptions): () => Promise<User> {
-  return async function login() {
+/** The session a sign-in signs the member into (the session hands itself over). */
+export type SignInSession = Pick<Session, 'user' | 'saveUser' | 'saveToken' | 'initLogin' | 'reset'> & Partial<Pick<Session, 'droppedMemberId' | 'restart'>>
+
+export function createLogin({ http, store, facebook }: LoginOptions): (session: SignInSession) => Promise<User> {
+  return async function login(session) {
     const status = await facebook.getLoginStatus()
     if (!status) throw undefined
 

@@ -13,7 +13,7 @@ function setup(name: PlatformName = 'android', pluginOptions: Parameters<typeof 
   const push = createPush({
     plugin: fake.plugin,
     platform,
-    messages: () => messages,
+    messages,
     appState,
     openConversation: (id) => void opened.push(id),
   })

@@ -38,8 +38,8 @@ export interface PushOptions {
   /** nothing when the app runs without the plugin */
   plugin: PushPlugin | undefined
   platform: { readonly isIOS: boolean; onReady(handler: () => void): void; onResume(handler: () => void): void }
-  /** the inbox, or a way to reach it once it exists */
-  messages: UnreadChecker | (() => UnreadChecker | undefined)
+  /** the inbox's unread check, run when a notification about a conversation comes in */
+  messages: UnreadChecker
   appState: { disableEntryStateChange: boolean }
   /** goes to the conversation screen of the conversation */
   openConversation(messageId: RecordId): void
@@ -77,17 +77,13 @@ export function createPush(options: PushOptions): Push {
   /** counts the resets, so that a registration still waiting when one comes is dropped */
   let resets = 0
 
-  function inbox(): UnreadChecker | undefined {
-    return typeof options.messages === 'function' ? options.messages() : options.messages
-  }
-
   function checkLaunchNotification(): void {
     if (!plugin) return
     plugin.takeLaunchNotification().then(
       (notice) => {
         const id = messageIdOf(notice)
         if (id === undefined) return
-        inbox()?.checkUnread()
+        options.messages.checkUnread()
         // The entry screen's login, if one is under way, stays in this conversation.
         appState.disableEntryStateChange = true
         openConversation(id)
@@ -100,7 +96,7 @@ export function createPush(options: PushOptions): Push {
     if (!plugin || listening) return
     listening = true
     plugin.onReceived((notice) => {
-      if (messageIdOf(notice) !== undefined) inbox()?.checkUnread()
+      if (messageIdOf(notice) !== undefined) options.messages.checkUnread()
     })
     platform.onResume(checkLaunchNotification)
     plugin.onTapped(checkLaunchNotification)

@@ -4,7 +4,8 @@ import { createHttpClient, HttpError } from '@/core/http'
 import { createRecordStore } from '@/records/store'
 import { createStorage, loadStorage, type Storage } from './storage'
 import { deviceBackend, type DeviceStores } from '@/platform/persistence'
-import { createSession, type SessionHooks } from './session'
+import type { SessionSteps } from './session'
+import { buildSession } from '../../test/session'
 import { createAuthInterceptor } from './authInterceptor'
 import { API, settle, useApiServer } from '../../test/api'
 
@@ -12,12 +13,12 @@ const server = useApiServer()
 
 const member = { id: 7, firstName: 'Ada', photos: [], settings: { filterDistance: 40 } }
 
-function setUp(entries: Record<string, string> = {}, hooks: SessionHooks = {}) {
+function setUp(entries: Record<string, string> = {}, steps: Partial<SessionSteps> = {}, reload?: () => void) {
   const storage: Storage = createStorage(new Map(Object.entries(entries)))
   const httpClient = createHttpClient({ baseUrl: API })
   const store = createRecordStore({ http: httpClient, basePath: API })
   const showEntry = vi.fn()
-  const session = createSession({ storage, store, hooks })
+  const session = buildSession({ storage, store, reload }, steps)
   httpClient.use(createAuthInterceptor({ session, apiOrigin: API, showEntry }))
   return { storage, httpClient, store, session, showEntry }
 }
@@ -38,13 +39,13 @@ describe('restoring and refreshing the member', () => {
   it('restores a stored member, refreshes it once, starts the post-login sequence and then the restored member’s work at once', async () => {
     const seen = memberRoute()
     const order: string[] = []
-    const initLogin = vi.fn(() => (order.push('initLogin'), Promise.resolve()))
+    const startSequence = vi.fn(() => (order.push('initLogin'), Promise.resolve()))
     const restored = vi.fn(() => void order.push('restored'))
-    const { session, store } = setUp({ user: JSON.stringify(member), token: 'tok-1' }, { initLogin, restored })
+    const { session, store } = setUp({ user: JSON.stringify(member), token: 'tok-1' }, { startSequence, restored })
 
     session.init()
     expect(session.user?.firstName).toBe('Ada')
-    expect(initLogin).toHaveBeenCalledTimes(1)
+    expect(startSequence).toHaveBeenCalledTimes(1)
     expect(order).toEqual(['initLogin', 'restored'])
     expect(restored).toHaveBeenCalledWith(session.user)
     await vi.waitFor(() => expect(session.user?.firstName).toBe('Ada L.'))
@@ -59,13 +60,13 @@ describe('restoring and refreshing the member', () => {
     ['a stored member that is not JSON', { user: '{broken' }],
     ['a stored member without an id', { user: '{"firstName":"x"}' }],
   ])('with %s nothing is restored and nothing is sent', (_label, entries) => {
-    const initLogin = vi.fn(() => Promise.resolve())
+    const startSequence = vi.fn(() => Promise.resolve())
     const restored = vi.fn()
-    const { session } = setUp(entries, { initLogin, restored })
+    const { session } = setUp(entries, { startSequence, restored })
     session.init()
     session.resume()
     expect(session.user).toBeUndefined()
-    expect(initLogin).not.toHaveBeenCalled()
+    expect(startSequence).not.toHaveBeenCalled()
     expect(restored).not.toHaveBeenCalled()
   })
 
@@ -126,9 +127,9 @@ describe('the bearer token', () => {
 describe('ending the session', () => {
   it('a 401 mid-session drops member and token, tears down, shows the entry screen and still fails the caller', async () => {
     memberRoute(() => HttpResponse.json({ message: 'expired' }, { status: 401 }))
-    const hooks = { resetPush: vi.fn(), stopTracker: vi.fn() }
+    const teardown = vi.fn()
     const stored = { user: JSON.stringify(member), token: 'tok-1', fbId: 'fb-1', fbToken: 'fbt', agreedTerms: 'true' }
-    const { session, storage, store, showEntry } = setUp(stored, hooks)
+    const { session, storage, store, showEntry } = setUp(stored, { teardown })
     session.user = store.put('user', member)
 
     const failure = await store.refresh('user', 7).catch((error: unknown) => error)
@@ -139,8 +140,7 @@ describe('ending the session', () => {
     expect(session.token).toBeUndefined()
     expect(storage.get('user')).toBeUndefined()
     expect(storage.get('token')).toBeUndefined()
-    expect(hooks.resetPush).toHaveBeenCalledTimes(1)
-    expect(hooks.stopTracker).toHaveBeenCalledTimes(1)
+    expect(teardown).toHaveBeenCalledTimes(1)
     expect(showEntry).toHaveBeenCalledTimes(1)
     // the Facebook identity and the flags stay, so the entry screen can sign in again
     expect([storage.get('fbId'), storage.get('fbToken'), storage.get('agreedTerms')]).toEqual(['fb-1', 'fbt', 'true'])
@@ -149,7 +149,7 @@ describe('ending the session', () => {
   it('logout also empties the Facebook identity and reloads', async () => {
     const forgetFacebookIdentity = vi.fn()
     const reload = vi.fn()
-    const { session } = setUp({ token: 't' }, { forgetFacebookIdentity, reload })
+    const { session } = setUp({ token: 't' }, { forgetFacebookIdentity }, reload)
     await session.logout()
     expect(session.token).toBeUndefined()
     expect(forgetFacebookIdentity).toHaveBeenCalledTimes(1)
@@ -189,13 +189,13 @@ describe('which 401 ends the session', () => {
 
   it('five requests refused at once reset the session once and show the entry screen once', async () => {
     const { release } = slow401()
-    const resetPush = vi.fn()
-    const { session, store, showEntry, httpClient } = setUp({ token: 'tok-1' }, { resetPush })
+    const teardown = vi.fn()
+    const { session, store, showEntry, httpClient } = setUp({ token: 'tok-1' }, { teardown: teardown })
     session.saveUser(store.put('user', member))
     const requests = Array.from({ length: 5 }, () => httpClient.get('/users/online').catch(() => {}))
     release()
     await Promise.all(requests)
-    expect(resetPush).toHaveBeenCalledTimes(1)
+    expect(teardown).toHaveBeenCalledTimes(1)
     expect(showEntry).toHaveBeenCalledTimes(1)
     expect(session.droppedMemberId).toBe(7)
   })
@@ -205,13 +205,13 @@ describe('which 401 ends the session', () => {
     ['a member is signed in without a token and the request carried none', {}, true, 1],
   ])('when %s', async (_label, entries: Record<string, string>, withMember, resets) => {
     const { release } = slow401()
-    const resetPush = vi.fn()
-    const { session, store, showEntry, httpClient } = setUp(entries, { resetPush })
+    const teardown = vi.fn()
+    const { session, store, showEntry, httpClient } = setUp(entries, { teardown: teardown })
     if (withMember) session.user = store.put('user', member)
     const request = httpClient.get('/users/online').catch(() => {})
     release()
     await request
-    expect(resetPush).toHaveBeenCalledTimes(resets)
+    expect(teardown).toHaveBeenCalledTimes(resets)
     expect(showEntry).toHaveBeenCalledTimes(resets)
   })
 })
@@ -246,17 +246,15 @@ describe('restarting', () => {
     const device = slowDevice()
     const storage = await loadStorage(device.backend)
     const reload = vi.fn()
-    const session = createSession({
-      storage,
-      store: createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API }),
-      hooks: {
-        reload,
+    const session = buildSession(
+      { storage, store: createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API }), reload },
+      {
         forgetFacebookIdentity: () => {
           storage.set('fbToken', '')
           storage.set('fbId', '')
         },
       },
-    })
+    )
     const done = session.logout()
     await settle()
     expect(reload).not.toHaveBeenCalled()

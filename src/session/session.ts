@@ -2,51 +2,27 @@
  * Who is signed in: the member's record and the bearer token, kept in storage, restored at
  * start, refreshed on return to the foreground, dropped on reset and logout.
  *
- * The session's teardown reaches services built later (push, the location tracker, Facebook)
- * and the post-login start; they plug in through `SessionHooks`, given at construction or, for
- * services that need the session themselves, through `connect` once they are built. The session
- * never imports them and tests give their own.
+ * The session is built in two steps, because the services its sign-in and teardown reach (push,
+ * the location tracker, the post-login start) need the signed-in member themselves:
+ * `createSessionState` gives the member, the token and their storage, which those services are
+ * built with; `createSession` then completes that same object with the operations that run their
+ * steps (`SessionSteps`, handed over once by the wiring). The session never imports them, and
+ * tests give their own.
  */
 import { reactive } from 'vue'
 import type { Storage } from './storage'
 import type { RecordStore } from '@/records/store'
 import type { RecordId, User } from '@/records/types'
 
-export interface SessionHooks {
-  /** clears the push service's named user and the app badge */
-  resetPush?(): void
-  /** stops the background location tracker, where one exists */
-  stopTracker?(): void
-  /** empties the stored Facebook identity (`accessToken` and `userId` of `facebook`) */
-  forgetFacebookIdentity?(): void
-  /** the post-login start sequence */
-  initLogin?(): Promise<void>
-  /**
-   * work that waits only for a member restored at start (the rating queue's first load), run
-   * right after the post-login start sequence has begun
-   */
-  restored?(user: User): void
-  /** the Facebook sign-in request (trades the Facebook identity for member and token) */
-  login?(): Promise<User>
-  /** reloads the app's start page */
-  reload?(): void
-}
-
-export interface Session {
+/** The member and the token: what the services that the session's steps reach are built with. */
+export interface SessionState {
   token: string | undefined
   user: User | undefined
-  _initLoginCalled: boolean
   /** the member whom the last reset of this run signed out, if any */
   droppedMemberId: RecordId | undefined
-  init(): void
   resume(): void
   saveUser(user: User): void
   saveToken(token: string): void
-  login(): Promise<User>
-  initLogin(): Promise<void>
-  reset(): void
-  /** Resolves once every storage write has landed, and then reloads the app's start page. */
-  logout(): Promise<void>
   /**
    * Reloads the start page once every storage write has landed: every service starts afresh.
    * With `next`, that member and token are stored first, so the new start signs them in.
@@ -54,53 +30,68 @@ export interface Session {
   restart(next?: { user: User; token: string }): Promise<void>
   /** Resolves with the member as soon as one is signed in (at once when one is). */
   whenSignedIn(): Promise<User>
-  /** Plugs in the steps of services built after the session (login, post-login start, teardown). */
-  connect(hooks: SessionHooks): void
+  /** The stored member, put into the store, signed in and refreshed; nothing when none is stored. */
+  restore(): User | undefined
+  /** Drops the member and the token, from storage too. */
+  clear(): void
 }
 
-export interface SessionOptions {
+export interface Session extends SessionState {
+  init(): void
+  login(): Promise<User>
+  initLogin(): Promise<void>
+  reset(): void
+  /** Resolves once every storage write has landed, and then reloads the app's start page. */
+  logout(): Promise<void>
+}
+
+/** The work of services built after the session's state, run by its operations. */
+export interface SessionSteps {
+  /** the Facebook sign-in request: trades the Facebook identity for member and token */
+  signIn(session: Session): Promise<User>
+  /** the post-login start sequence's steps; `initLogin` runs them once per run */
+  startSequence(): Promise<void>
+  /** the teardown in `reset`: the push service's named user cleared, the tracker stopped */
+  teardown(): void
+  /** empties the stored Facebook identity (`accessToken` and `userId` of `facebook`) */
+  forgetFacebookIdentity(): void
+  /** work that waits only for a member restored at start (the rating queue's first load) */
+  restored(user: User): void
+}
+
+export interface SessionStateOptions {
   storage: Storage
   store: Pick<RecordStore, 'put' | 'refresh'>
-  hooks?: SessionHooks
+  /** reloads the app's start page; the page's own reload by default */
+  reload?(): void
 }
 
-export function createSession({ storage, store, hooks: given = {} }: SessionOptions): Session {
-  const hooks: SessionHooks = { ...given }
+export function createSessionState({ storage, store, reload = () => window.location.assign('/') }: SessionStateOptions): SessionState {
   /** those waiting for the next sign-in */
   let waiting: Array<(user: User) => void> = []
   function refreshMember() {
-    const user = session.user
+    const user = state.user
     if (!user) return
     // A failed refresh leaves the record as it was; a 401 among them ends the session elsewhere.
     store.refresh('user', user.id).then(
       (fresh) => {
-        if (fresh && session.user === fresh) session.saveUser(fresh)
+        if (fresh && state.user === fresh) state.saveUser(fresh)
       },
       () => {},
     )
   }
 
-  const session: Session = reactive({
+  const state: SessionState = reactive({
     token: storage.get('token') || undefined,
     user: undefined,
-    _initLoginCalled: false,
     droppedMemberId: undefined,
-
-    init() {
-      const stored = storage.getObject<Partial<User>>('user')
-      if (!stored || stored.id === undefined || stored.id === null) return
-      session.user = store.put('user', stored as User)
-      refreshMember()
-      void session.initLogin().catch(() => {})
-      hooks.restored?.(session.user)
-    },
 
     resume() {
       refreshMember()
     },
 
     saveUser(user: User) {
-      session.user = user
+      state.user = user
       storage.setObject('user', user)
       const woken = waiting
       waiting = []
@@ -108,32 +99,8 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
     },
 
     saveToken(token: string) {
-      session.token = token
+      state.token = token
       storage.set('token', token)
-    },
-
-    login() {
-      return hooks.login ? hooks.login() : Promise.reject(new Error('Facebook sign-in is not available'))
-    },
-
-    initLogin() {
-      return hooks.initLogin ? hooks.initLogin() : Promise.resolve()
-    },
-
-    reset() {
-      if (session.user) session.droppedMemberId = session.user.id
-      hooks.resetPush?.()
-      hooks.stopTracker?.()
-      session.user = undefined
-      session.token = undefined
-      storage.remove('user')
-      storage.remove('token')
-    },
-
-    logout() {
-      session.reset()
-      hooks.forgetFacebookIdentity?.()
-      return session.restart()
     },
 
     async restart(next) {
@@ -144,19 +111,68 @@ export function createSession({ storage, store, hooks: given = {} }: SessionOpti
       // On a device the writes queue behind native answers: a reload before they land would
       // bring the removed token and Facebook identity back at the next start.
       await storage.flush()
-      ;(hooks.reload ?? (() => window.location.assign('/')))()
+      reload()
     },
 
     whenSignedIn() {
-      const user = session.user
+      const user = state.user
       if (user) return Promise.resolve(user)
       return new Promise<User>((resolve) => waiting.push(resolve))
     },
 
-    connect(more: SessionHooks) {
-      Object.assign(hooks, more)
+    restore() {
+      const stored = storage.getObject<Partial<User>>('user')
+      if (!stored || stored.id === undefined || stored.id === null) return undefined
+      state.user = store.put('user', stored as User)
+      refreshMember()
+      return state.user
     },
-  }) as Session
 
+    clear() {
+      state.user = undefined
+      state.token = undefined
+      storage.remove('user')
+      storage.remove('token')
+    },
+  }) as SessionState
+  return state
+}
+
+/** Completes the state with the operations that run the steps; the same object, now a `Session`. */
+export function createSession(state: SessionState, steps: SessionSteps): Session {
+  /** set once the post-login start sequence has begun; never cleared while the app runs */
+  let initLoginCalled = false
+
+  const operations: Pick<Session, 'init' | 'login' | 'initLogin' | 'reset' | 'logout'> = {
+    init() {
+      const user = session.restore()
+      if (!user) return
+      void session.initLogin().catch(() => {})
+      steps.restored(user)
+    },
+
+    login() {
+      return steps.signIn(session)
+    },
+
+    initLogin() {
+      if (initLoginCalled) return Promise.resolve()
+      initLoginCalled = true
+      return steps.startSequence()
+    },
+
+    reset() {
+      if (session.user) session.droppedMemberId = session.user.id
+      steps.teardown()
+      session.clear()
+    },
+
+    logout() {
+      session.reset()
+      steps.forgetFacebookIdentity()
+      return session.restart()
+    },
+  }
+  const session = Object.assign(state, operations) as Session
   return session
 }

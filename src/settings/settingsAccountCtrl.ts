@@ -40,6 +40,8 @@ export const SWITCH_GROUPS: ReadonlyArray<{ divider: string; switches: ReadonlyA
   { divider: 'User', switches: [{ label: 'Hide Me', field: 'hidden' }] },
 ]
 
+const SWITCH_FIELDS: readonly SwitchField[] = SWITCH_GROUPS.flatMap((group) => group.switches.map((item) => item.field))
+
 export interface SettingsAccountCtrl {
   readonly settings: ComputedRef<UserSettings>
   logout(): void
@@ -62,8 +64,9 @@ export function createSettingsAccountCtrl({ session, store, dialog, loading, nav
 
   watchSettingsForAutosave({
     member: () => session.user,
+    fields: SWITCH_FIELDS,
     store,
-    save: (user: User) => store.save(user).then((saved) => session.saveUser(saved)),
+    save: (user: User, unsaved) => (unsaved ? store.save(user).then((saved) => session.saveUser(saved)) : Promise.resolve()),
   })
 
   return {

@@ -15,6 +15,7 @@ import {
   tableChoices,
   tableSummary,
 } from './settingsFiltersCtrl'
+import { createSettingsAccountCtrl } from './settingsAccountCtrl'
 
 const server = useApiServer()
 
@@ -207,6 +208,45 @@ describe('filters autosave', () => {
     scope.stop()
     await afterAutosave()
     expect(bodies).toHaveLength(1)
+  })
+})
+
+describe('the two settings screens together', () => {
+  function bothScreens(accountFirst: boolean) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const store = createRecordStore({ http: createHttpClient({ baseUrl: API }), basePath: API })
+    const user = store.put('user', { id: 7, firstName: 'Ann', photos: [], settings: { ...filters } }) as User
+    const session = { user, saveUser: vi.fn(), logout: vi.fn() }
+    const rate = { resetUsers: vi.fn() }
+    const dialog = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn(() => Promise.resolve()) }
+    const loading = { show: vi.fn(), hide: vi.fn() }
+    const scope = effectScope()
+    const account = () => createSettingsAccountCtrl({ session, store, dialog, loading, navigation: { back: vi.fn() } })
+    const filtersScreen = () => createSettingsFiltersCtrl({ session, store, rate, dialog, loading, navigation: { back: vi.fn() } })
+    scope.run(() => (accountFirst ? [account(), filtersScreen()] : [filtersScreen(), account()]))
+    return { settings: user.settings!, rate }
+  }
+
+  it.each([
+    ['a filter change empties the rating queue', (settings: UserSettings) => (settings.filterDistance = 30), 1],
+    ['a switch leaves the rating queue alone', (settings: UserSettings) => (settings.hidden = true), 0],
+    [
+      'a filter change that a switch’s save sent first still empties the queue',
+      (settings: UserSettings) => {
+        settings.marketing = true
+        settings.filterAgeMin = 25
+      },
+      1,
+    ],
+  ])('%s, with one save, whichever screen was built first', async (_label, change, resets) => {
+    for (const accountFirst of [true, false]) {
+      const bodies = saves()
+      const { settings, rate } = bothScreens(accountFirst)
+      change(settings)
+      await afterAutosave()
+      expect(bodies).toHaveLength(1)
+      expect(rate.resetUsers).toHaveBeenCalledTimes(resets)
+    }
   })
 })
 

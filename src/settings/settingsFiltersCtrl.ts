@@ -52,6 +52,20 @@ export const TABLE_FILTERS: ReadonlyArray<{ item: FilterItem; title: string; fie
   { item: 'religion', title: 'Religion', field: 'filterReligion', table: 'religion' },
 ]
 
+/** The fields of `settings` this screen edits. */
+export const FILTER_FIELDS: readonly (keyof UserSettings)[] = [
+  'filterGender',
+  'filterDistance',
+  'filterAgeMin',
+  'filterAgeMax',
+  'filterHeightMin',
+  'filterHeightMax',
+  'filterEthnicity',
+  'filterReligion',
+  'filterMaritalStatus',
+  'filterChildren',
+]
+
 /** "Any" (null), then the table's labels in table order, each standing for its id. */
 export function tableChoices(table: OptionTableName): Choice[] {
   return [{ label: 'Any', value: null }, ...options[table].map((row) => ({ label: row.label, value: row.id }))]
@@ -153,7 +167,13 @@ export function createSettingsFiltersCtrl({ session, store, rate, dialog, loadin
     return saving
   }
 
-  watchSettingsForAutosave({ member: () => session.user, store, save: saveFilters })
+  watchSettingsForAutosave({
+    member: () => session.user,
+    fields: FILTER_FIELDS,
+    store,
+    // A change the account screen's save has sent already still empties the queue.
+    save: (_user, unsaved) => (unsaved ? saveFilters() : Promise.resolve(rate.resetUsers())),
+  })
 
   return {
     settings,

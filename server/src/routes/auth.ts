@@ -4,6 +4,7 @@ import { HttpError, parse, type Ctx } from '../context'
 import { getUser, userView, type UserRow } from '../views'
 import { CITY_CENTRE } from '../seed'
 import { hash } from '../prng'
+import { placeMember } from '../model'
 
 const loginBody = z.object({ user_id: z.string().min(1).max(64), token: z.string().min(1).max(4096) })
 
@@ -31,6 +32,11 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
         .run(store.nextMemberId(), fb.facebookId, account.first_name, account.last_name, account.gender, account.birthday, CITY_CENTRE.lat, CITY_CENTRE.lng,
           account.gender === 'F' ? 'M' : 'F', hash(fb.facebookId) % 1_000_000_000, now, now)
       const id = Number(info.lastInsertRowid)
+      // Where this identity last reported from, if it ever did (positions outlast an account).
+      const last = store.q('SELECT lat, lng FROM positions WHERE facebook_id = ? ORDER BY at DESC LIMIT 1').get(fb.facebookId) as
+        | { lat: number; lng: number }
+        | undefined
+      placeMember(store, id, last?.lat ?? CITY_CENTRE.lat, last?.lng ?? CITY_CENTRE.lng)
       store.q('INSERT INTO photos (user_id, position, seed) VALUES (?, 0, ?)').run(id, account.portrait_seed)
       row = getUser(store, id) as UserRow
     }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
 import { HttpError, member, parse, type Ctx } from '../context'
 
@@ -65,12 +65,15 @@ export function registerInstagram(api: FastifyInstance, ctx: Ctx): void {
 /** The stand-in authorisation pages (no bearer token: this is "Instagram's" site). */
 export function registerInstagramPages(app: FastifyInstance, ctx: Ctx, appOrigins: readonly string[] = []): void {
   const script = addressReport(appOrigins)
+  // Another page must not frame the Allow button and trick a tap onto it.
+  const html = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
   app.get('/instagram/oauth/authorize', async (req, reply) => {
     const { state } = parse(authorizeQuery, req.query)
     const s = escapeHtml(state)
     const form = (decision: string, label: string, cls: string) =>
       `<form method="get" action="/instagram/oauth/decide"><input type="hidden" name="state" value="${s}"><input type="hidden" name="decision" value="${decision}"><button class="${cls}" type="submit">${label}</button></form>`
-    reply.type('text/html; charset=utf-8')
+    html(reply)
     return page(
       'Authorize Sulvo',
       `<h1>Authorize Sulvo</h1><p>Sulvo would like to show your recent Instagram photos on your profile.</p>${form('allow', 'Allow', 'allow')}${form('deny', 'Deny', 'deny')}`,
@@ -97,7 +100,7 @@ export function registerInstagramPages(app: FastifyInstance, ctx: Ctx, appOrigin
   })
 
   app.get('/instagram/done', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8')
+    html(reply)
     return page('Sulvo', '<h1>All done</h1><p>You can close this window.</p>', script)
   })
 }

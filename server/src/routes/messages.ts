@@ -172,11 +172,11 @@ export function registerMessages(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/messages/report', async (req, reply) => {
     const { message_id } = parse(reportBody, req.body)
-    const me = member(req).id
-    const c = ownConversation(ctx.store, me, message_id)
+    const viewer = member(req)
+    const c = ownConversation(ctx.store, viewer.id, message_id)
     ctx.store
-      .q('INSERT INTO reports (reporter_id, user_id, conversation_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(me, otherOf(c, me), c.id, Date.now())
+      .q('INSERT INTO reports (reporter_fb, reported_fb, conversation_id, created_at) SELECT ?, facebook_id, ?, ? FROM users WHERE id = ?')
+      .run(viewer.facebook_id, c.id, Date.now(), otherOf(c, viewer.id))
     return ok(reply)
   })
 

@@ -17,7 +17,33 @@ const uploadBody = z.object({
 })
 
 // Photos picked from the Facebook stand-in's albums are our own generated pictures: keep their seed.
-const LOCAL_PICTURE = /\/img\/(?:fb|portrait)\/(\d{1,10})(?:\.thumb)?\.svg(?:\?|$)/
+const LOCAL_PICTURE = /\/img\/(?:fb|portrait)\/(\d{1,10})(?:\.thumb)?\.svg$/
+
+/** Where the photo import takes photos from: the photo hosts of Facebook's Graph answers. */
+export const FACEBOOK_PHOTO_SOURCES = ['https://*.fbcdn.net/', 'https://*.fbsbx.com/']
+
+/**
+ * Whether `src` lies at one of `sources`, each `scheme://host[:port][/path prefix]` with an optional
+ * leading `*.` on the host for its subdomains. Compared on the parsed address, so user names,
+ * other ports, look-alike hosts (`fbcdn.net.example`) and `..` in the path do not slip through.
+ */
+export function fromSource(src: string, sources: readonly string[]): boolean {
+  let url: URL
+  try {
+    url = new URL(src)
+  } catch {
+    return false
+  }
+  if (url.username || url.password) return false
+  return sources.some((source) => {
+    const m = /^(https?):\/\/(\*\.)?([^/]+)(\/.*)?$/i.exec(source)
+    if (!m) return false
+    const [, scheme, wildcard, host, prefix = '/'] = m
+    const wanted = host.toLowerCase()
+    const hostMatches = wildcard ? url.host.endsWith(`.${wanted}`) : url.host === wanted
+    return url.protocol === `${scheme.toLowerCase()}:` && hostMatches && url.pathname.startsWith(prefix)
+  })
+}
 
 function ownPhoto(store: Store, userId: number, photoId: number): { id: number; position: number } {
   const row = store.q('SELECT id, position FROM photos WHERE id = ? AND user_id = ?').get(photoId, userId) as
@@ -42,9 +68,17 @@ export function registerPhotos(api: FastifyInstance, ctx: Ctx): void {
   api.put('/photos', async (req) => {
     const body = parse(uploadBody, req.body)
     const me = member(req).id
-    const local = LOCAL_PICTURE.exec(body.src)
+    // Every viewer's phone loads a photo's address: only what the photo import hands out (Facebook's
+    // photo hosts, and this server's own pictures, which its Graph stand-in gives), never an
+    // address of the uploader's choosing (a tracking pixel, a device on the viewer's network).
+    const ownPictures = `${ctx.base()}/img/`
+    const own = fromSource(body.src, [ownPictures])
+    if (!own && !fromSource(body.src, ctx.photoSources)) {
+      throw new HttpError(400, 'This photo’s address is not one that Facebook’s photo import gives; choose a photo from your Facebook albums')
+    }
+    const local = own ? LOCAL_PICTURE.exec(new URL(body.src).pathname) : null
     const seed = local ? Number(local[1]) : null
-    const src = local ? null : body.src
+    const src = local ? null : new URL(body.src).href
     const cropText = JSON.stringify({ x: body.x, y: body.y, w: body.w, h: body.h })
     const s = store()
     s.db.transaction(() => {

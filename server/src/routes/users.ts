@@ -4,7 +4,7 @@ import { HttpError, recordId, idParam, member, ok, parse, queryBool, text, type 
 import type { Store } from '../db'
 import { boundingBox, distanceKm } from '../geo'
 import { deleteMember } from '../model'
-import { blockedSql, getUser, isBlocked, isOnline, userView, type UserRow } from '../views'
+import { blockedSql, canSee, getUser, isOnline, userView, visibleSql, type UserRow } from '../views'
 
 export const QUEUE_PAGE = 10
 const LIKERS_PER_PAGE = 3
@@ -134,15 +134,18 @@ export function rateQueue(store: Store, v: UserRow, ignore: number[], now = Date
       params[column] = v[filter]
     }
   }
+  // Distances are measured to the other member's cell centre, as the distance they are shown is:
+  // the filter must not tell more about where someone is than that does.
   const radius = v.filter_distance
   const located = v.lat !== null && v.lng !== null
   if (located && radius) {
     const box = boundingBox(v.lat as number, v.lng as number, radius)
-    where.push('u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng')
+    where.push('u.place_lat BETWEEN @minLat AND @maxLat AND u.place_lng BETWEEN @minLng AND @maxLng')
     Object.assign(params, box)
   }
   const inRange = (u: UserRow): boolean =>
-    !(located && radius) || (u.lat !== null && u.lng !== null && distanceKm(v.lat as number, v.lng as number, u.lat, u.lng) <= radius)
+    !(located && radius) ||
+    (u.place_lat !== null && u.place_lng !== null && distanceKm(v.lat as number, v.lng as number, u.place_lat, u.place_lng) <= radius)
 
   const picked: UserRow[] = []
   const seen = new Set<number>()
@@ -166,10 +169,10 @@ export function rateQueue(store: Store, v: UserRow, ignore: number[], now = Date
   return picked
 }
 
-/** Another member as the viewer may see them: 404 when absent or when either blocked the other. */
+/** A member the viewer may see (`canSee`): 404 when absent, blocked either way, or hidden from them. */
 export function visibleMember(store: Store, viewer: UserRow, id: number): UserRow {
   const row = getUser(store, id)
-  if (!row || (row.id !== viewer.id && isBlocked(store, viewer.id, row.id))) throw new HttpError(404, 'Member not found')
+  if (!row || !canSee(store, viewer, row)) throw new HttpError(404, 'Member not found')
   return row
 }
 
@@ -182,17 +185,14 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     return rateQueue(ctx.store, me, [...q.ignore, ...q['ignore[]']]).map((u) => userView(ctx.store, me, u, base))
   })
 
-  // Presence of members the viewer may see: hidden members and blocks in either direction are left out.
+  // Presence of members the viewer may see: blocks either way and members hidden from the viewer are left out.
   api.get('/users/online', async (req) => {
     const { user_ids } = parse(onlineQuery, req.query)
     if (!user_ids.length) return []
     const me = member(req)
     const rows = ctx.store
-      .q(
-        `SELECT id, always_online, last_active FROM users u WHERE id IN (SELECT value FROM json_each(?))
-         AND (u.id = ? OR (u.hidden = 0 AND NOT ${blockedSql('?', 'u.facebook_id')}))`,
-      )
-      .all(JSON.stringify(user_ids), me.id, me.facebook_id, me.facebook_id) as { id: number; always_online: number; last_active: number }[]
+      .q(`SELECT id, always_online, last_active FROM users u WHERE id IN (SELECT value FROM json_each(@ids)) AND ${visibleSql('@me', '@meFb', 'u')}`)
+      .all({ ids: JSON.stringify(user_ids), me: me.id, meFb: me.facebook_id }) as { id: number; always_online: number; last_active: number }[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return user_ids.filter((id) => byId.has(id)).map((id) => ({ id, online: isOnline(byId.get(id) as (typeof rows)[0]) }))
   })
@@ -201,8 +201,8 @@ export function registerUsers(api: FastifyInstance, ctx: Ctx): void {
     const { user_id } = parse(reportBody, req.body)
     const me = member(req)
     if (user_id === me.id) throw new HttpError(400, 'You cannot report yourself')
-    visibleMember(ctx.store, me, user_id)
-    ctx.store.q('INSERT INTO reports (reporter_id, user_id, created_at) VALUES (?, ?, ?)').run(me.id, user_id, Date.now())
+    const reported = visibleMember(ctx.store, me, user_id)
+    ctx.store.q('INSERT INTO reports (reporter_fb, reported_fb, created_at) VALUES (?, ?, ?)').run(me.facebook_id, reported.facebook_id, Date.now())
     return ok(reply)
   })
 

@@ -3,15 +3,21 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import RateUsers from './RateUsers.vue'
 import RateUser from './RateUser.vue'
+import type { RatingValue } from '../rate'
 
-/** A deck of cards as a screen holds one: a rating takes the top card off 250 ms later. */
+/**
+ * A deck of cards as a screen holds one: a rating takes the top card off 250 ms later, and the
+ * screen refuses a rating within 500 ms of the one it took before (or every one, with `refuse`).
+ */
 function mountDeck(options: { cards?: number; refuse?: boolean } = {}) {
   const cards = ref(Array.from({ length: options.cards ?? 3 }, (_, i) => i + 1))
-  const ratings: Array<[boolean | undefined, boolean]> = []
+  const ratings: RatingValue[] = []
   const drags: string[] = []
-  function submitRating(rating: boolean | undefined, wink: boolean) {
-    ratings.push([rating, wink])
-    if (options.refuse) return false
+  let takenAt: number | undefined
+  function submitRating(value: RatingValue) {
+    if (options.refuse || (takenAt !== undefined && Date.now() - takenAt < 500)) return false
+    takenAt = Date.now()
+    ratings.push(value)
     setTimeout(() => cards.value.pop(), 250)
   }
   const Screen = defineComponent(() => () =>
@@ -24,17 +30,17 @@ function mountDeck(options: { cards?: number; refuse?: boolean } = {}) {
             h(RateUser, {
               key: id,
               'data-id': id,
-              onDragLeft: () => (drags.push(`left ${id}`), submitRating(false, false)),
-              onDragRight: () => (drags.push(`right ${id}`), submitRating(true, false)),
+              onDragLeft: () => (drags.push(`left ${id}`), submitRating('no')),
+              onDragRight: () => (drags.push(`right ${id}`), submitRating('yes')),
             }),
           ),
       },
     ),
   )
   const wrapper = mount(Screen, { attachTo: document.body })
-  const deck = wrapper.findComponent(RateUsers) as VueWrapper<{ ratingButton(rating?: boolean, wink?: boolean): void }>
+  const deck = wrapper.findComponent(RateUsers) as unknown as VueWrapper<{ ratingButton(value: RatingValue): void }>
   const top = () => [...(wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.rate-user')].at(-1) as HTMLElement
-  return { wrapper, cards, ratings, drags, top, press: (rating?: boolean, wink?: boolean) => deck.vm.ratingButton(rating, wink) }
+  return { wrapper, cards, ratings, drags, top, press: (value: RatingValue) => deck.vm.ratingButton(value) }
 }
 
 /** A finger on the card, moved sideways by `travel` in steps, then lifted. */
@@ -63,42 +69,40 @@ afterEach(() => {
 })
 
 describe('the deck', () => {
-  it('throws one card and submits one rating for two presses of yes within 500 ms', async () => {
+  it('throws one card for two presses of yes within 500 ms: a rating the screen refuses throws nothing', async () => {
     const deck = mountDeck({ cards: 3 })
     mounted = deck.wrapper
-    deck.press(true)
+    deck.press('yes')
     await vi.advanceTimersByTimeAsync(0)
     expect(deck.top().style.transform).toBe(`translate3d(${1.5 * window.innerWidth}px, 0px, 0) rotate(0.5rad)`)
-    // By now the screen has taken the thrown card off: only the guard keeps the next one.
+    // By now the screen has taken the thrown card off: only the screen's guard keeps the next one.
     await vi.advanceTimersByTimeAsync(300)
     expect(deck.cards.value).toEqual([1, 2])
-    deck.press(true)
+    deck.press('yes')
     await vi.advanceTimersByTimeAsync(0)
-    expect(deck.ratings).toEqual([[true, false]])
+    expect(deck.ratings).toEqual(['yes'])
     expect(deck.top().style.transform).toBe('')
+    expect(deck.top().hasAttribute('data-thrown')).toBe(false)
     await vi.advanceTimersByTimeAsync(200)
-    deck.press(false)
+    deck.press('no')
     await vi.advanceTimersByTimeAsync(0)
-    expect(deck.ratings).toEqual([
-      [true, false],
-      [false, false],
-    ])
+    expect(deck.ratings).toEqual(['yes', 'no'])
     expect(deck.top().style.transform).toBe(`translate3d(${-1.5 * window.innerWidth}px, 0px, 0) rotate(-0.5rad)`)
   })
 
-  it('sends the top card up by the window height with a wink and submits a yes with the wink flag', async () => {
+  it('sends the top card up by the window height with a wink and submits the wink', async () => {
     const deck = mountDeck()
     mounted = deck.wrapper
-    deck.press(undefined, true)
+    deck.press('wink')
     await vi.advanceTimersByTimeAsync(0)
     expect(deck.top().style.transform).toBe(`translate3d(${deck.top().offsetLeft}px, ${-window.innerHeight}px, 0) rotate(0.5rad)`)
-    expect(deck.ratings).toEqual([[true, true]])
+    expect(deck.ratings).toEqual(['wink'])
   })
 
   it('does nothing when the deck holds no card', async () => {
     const deck = mountDeck({ cards: 0 })
     mounted = deck.wrapper
-    deck.press(true)
+    deck.press('yes')
     await vi.advanceTimersByTimeAsync(0)
     expect(deck.ratings).toEqual([])
   })
@@ -173,7 +177,7 @@ describe('dragging the top card', () => {
     await vi.advanceTimersByTimeAsync(16)
     expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
     // a wink flies up with neither stamp
-    deck.press(undefined, true)
+    deck.press('wink')
     await vi.advanceTimersByTimeAsync(0)
     expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
   })
@@ -198,12 +202,7 @@ describe('the arrow keys', () => {
       key(name)
       await vi.advanceTimersByTimeAsync(500)
     }
-    expect(deck.ratings).toEqual([
-      [false, false],
-      [true, false],
-      // a wink is a yes with the wink flag, as from its button
-      [true, true],
-    ])
+    expect(deck.ratings).toEqual(['no', 'yes', 'wink'])
   })
 
   it('leave the deck alone while typing, with a modifier, behind a dialog or once it is gone', async () => {

@@ -1,6 +1,7 @@
 /** What a card and its deck share: the deck knows its cards to throw the top one. */
 import type { InjectionKey } from 'vue'
 import type { Placement } from './dragMath'
+import type { RatingValue } from '../rate'
 
 export interface CardHandle {
   /** Sends the card to the placement; its gestures are ignored from then on. */
@@ -18,10 +19,10 @@ export interface DeckContext {
 export const deckKey: InjectionKey<DeckContext> = Symbol('rate-users')
 
 /**
- * The screen's rating: the rating (true yes, false no, nothing with a wink) and the wink flag.
- * It answers false when it refused the rating, and the card then comes back.
+ * The screen's rating of the top card. It answers false when it refused the rating (too soon
+ * after the previous one): a thrown card then comes back, and a button throws nothing.
  */
-export type SubmitRating = (rating: boolean | undefined, wink: boolean) => boolean | void
+export type SubmitRating = (value: RatingValue) => boolean | void
 
 export function viewport(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight }

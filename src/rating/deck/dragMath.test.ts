@@ -76,11 +76,11 @@ describe('dragging a card', () => {
 describe('button throws', () => {
   const card = { left: -18, top: 25 }
   it.each([
-    { name: 'yes', rating: true, wink: false, expected: { rating: true, placement: { x: 618, y: 25, rotation: 0.5 } } },
-    { name: 'no', rating: false, wink: false, expected: { rating: false, placement: { x: -618, y: 25, rotation: -0.5 } } },
-    { name: 'wink', rating: undefined, wink: true, expected: { rating: true, placement: { x: -18, y: -823, rotation: 0.5 } } },
-  ])('$name', ({ rating, wink, expected }) => {
-    expect(buttonThrow(rating, wink, phone, card)).toEqual(expected)
+    { value: 'yes', expected: { x: 618, y: 25, rotation: 0.5 } },
+    { value: 'no', expected: { x: -618, y: 25, rotation: -0.5 } },
+    { value: 'wink', expected: { x: -18, y: -823, rotation: 0.5 } },
+  ] as const)('$value', ({ value, expected }) => {
+    expect(buttonThrow(value, phone, card)).toEqual(expected)
   })
 })
 

@@ -3,6 +3,7 @@
  * released card goes, and where a rating button throws the top card. Lengths are screen pixels,
  * angles radians.
  */
+import type { RatingValue } from '../rate'
 
 /** How far the card moves for each pixel the finger travels. */
 export const CARD_TRAVEL = 0.6
@@ -103,20 +104,11 @@ export interface CardOffset {
   top: number
 }
 
-export interface ButtonThrow {
-  /** yes for a wink */
-  rating: boolean
-  placement: Placement
-}
-
-/** Where the yes (true), no (false) or wink button throws the top card. */
-export function buttonThrow(rating: boolean | undefined, wink: boolean, viewport: Viewport, card: CardOffset): ButtonThrow {
-  if (wink) return { rating: true, placement: { x: card.left, y: -viewport.height, rotation: BUTTON_TILT } }
-  const yes = rating === true
-  return {
-    rating: yes,
-    placement: { x: (yes ? 1 : -1) * THROW_WIDTHS * viewport.width, y: card.top, rotation: yes ? BUTTON_TILT : -BUTTON_TILT },
-  }
+/** Where the yes, no or wink button throws the top card: right, left, or straight up. */
+export function buttonThrow(value: RatingValue, viewport: Viewport, card: CardOffset): Placement {
+  if (value === 'wink') return { x: card.left, y: -viewport.height, rotation: BUTTON_TILT }
+  const yes = value === 'yes'
+  return { x: (yes ? 1 : -1) * THROW_WIDTHS * viewport.width, y: card.top, rotation: yes ? BUTTON_TILT : -BUTTON_TILT }
 }
 
 function finite(value: number): number {
