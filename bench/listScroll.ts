@@ -2,7 +2,8 @@
  * What the list benchmarks share (the history grid, the inbox): a signed-in member in storage, a
  * stand-in photo, a phone-sized page, and the measurement of one list scrolling 2,000 px at 4x CPU
  * throttling: elements in the page including every shadow root at rest and at their most, the
- * items built at most, and the long tasks (over 50 ms) seen while scrolling.
+ * items built at most, the long tasks (over 50 ms) seen while scrolling and the frames' 95th
+ * percentile.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { preview, type PreviewServer } from 'vite'
@@ -57,15 +58,31 @@ export interface ScrollFigures {
   itemsMax: number
   longTasks: number
   longestTaskMs: number
+  /** the 95th percentile of the times between frames while scrolling */
+  frameP95Ms: number
+}
+
+/** The value below which `share` of the sorted values lie. */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
 }
 
 /**
- * Scrolls the `ion-content` that `content` selects by 2,000 px, a frame per 50 px, once the page
+ * Scrolls the `ion-content` that `content` selects by 2,000 px (down, or `up` for a list that
+ * opens at its end), a frame per 50 px, once the page
  * has been idle for 3 s and garbage has been collected (so that a collection that loading owes is
  * not charged to the scroll; the scroll's own garbage still counts). `items` selects what the list
  * builds per record.
  */
-export async function measureScroll(context: BrowserContext, page: Page, what: string, selectors: { content: string; items: string }): Promise<ScrollFigures> {
+export async function measureScroll(
+  context: BrowserContext,
+  page: Page,
+  what: string,
+  selectors: { content: string; items: string },
+  direction: 'down' | 'up' = 'down',
+): Promise<ScrollFigures> {
   await page.waitForTimeout(3_000)
   const atRest = await page.evaluate(countElements)
   const cdp = await context.newCDPSession(page)
@@ -73,34 +90,51 @@ export async function measureScroll(context: BrowserContext, page: Page, what: s
   await page.waitForTimeout(500)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
   const scrolled = await page.evaluate(
-    async ({ distance, step, count, content, items }) => {
+    async ({ distance, step, count, content, items, up }) => {
       const counter = new Function(`return (${count})()`) as () => number
       const tasks: number[] = []
       const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)))
       observer.observe({ type: 'longtask', buffered: false })
       const scroller = await (document.querySelector(content) as HTMLIonContentElement).getScrollElement()
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const frames: number[] = []
+      let last = performance.now()
+      let ticking = true
+      const tick = (now: number) => {
+        frames.push(now - last)
+        last = now
+        if (ticking) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame((now) => {
+        last = now
+        requestAnimationFrame(tick)
+      })
       let most = 0
       let built = 0
-      for (let moved = 0; moved < distance; moved += step) {
-        scroller.scrollTop += step
+      let moved = 0
+      for (let asked = 0; asked < distance; asked += step) {
+        const before = scroller.scrollTop
+        scroller.scrollTop += up ? -step : step
+        moved += Math.abs(scroller.scrollTop - before)
         await frame()
         most = Math.max(most, counter())
         built = Math.max(built, document.querySelectorAll(items).length)
       }
+      ticking = false
       await new Promise((resolve) => setTimeout(resolve, 300))
       observer.disconnect()
-      return { most, built, tasks, top: scroller.scrollTop }
+      return { most, built, tasks, moved, frames }
     },
-    { distance: SCROLL_PX, step: SCROLL_STEP_PX, count: countElements.toString(), ...selectors },
+    { distance: SCROLL_PX, step: SCROLL_STEP_PX, count: countElements.toString(), ...selectors, up: direction === 'up' },
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  if (scrolled.top < SCROLL_PX - SCROLL_STEP_PX) throw new Error(`${what} scrolled only ${scrolled.top} px`)
+  if (scrolled.moved < SCROLL_PX - SCROLL_STEP_PX) throw new Error(`${what} scrolled only ${scrolled.moved} px`)
   return {
     atRest,
     scrollingMax: scrolled.most,
     itemsMax: scrolled.built,
     longTasks: scrolled.tasks.length,
     longestTaskMs: Math.round(Math.max(0, ...scrolled.tasks)),
+    frameP95Ms: Math.round(percentile(scrolled.frames, 0.95)),
   }
 }

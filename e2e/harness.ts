@@ -104,10 +104,13 @@ async function takeTurn(): Promise<() => void> {
   }
 }
 
-/** `dist` serves another build of the app in place of the e2e build (the benchmarks' builds). */
-export async function startStack({ dist = distDir }: { dist?: string } = {}): Promise<Stack> {
+/**
+ * `dist` serves another build of the app in place of the e2e build (the benchmarks' builds, the
+ * release build); `browserArgs` are further Chromium flags (the release journeys' host rules).
+ */
+export async function startStack({ dist = distDir, browserArgs = [] }: { dist?: string; browserArgs?: string[] } = {}): Promise<Stack> {
   if (!existsSync(join(dist, 'index.html'))) {
-    throw new Error('The e2e build is missing: run `npm run build:e2e` first')
+    throw new Error(`No build in ${dist}: run \`npm run build:e2e\` (or \`npm run build:release-e2e\` for dist-release) first`)
   }
   const releaseTurn = await takeTurn()
   const dataDir = mkdtempSync(join(tmpdir(), 'sulvo-e2e-'))
@@ -118,7 +121,7 @@ export async function startStack({ dist = distDir }: { dist?: string } = {}): Pr
     build: { outDir: dist },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_CHROMIUM_ARGS, ...browserArgs] })
 
   return {
     browser,

@@ -9,7 +9,13 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { API_URL, APP_URL, useStack, type Stack } from './harness'
 import { assertAccessible } from './axe'
-import { framesDrawn, seedStorage } from './page'
+import { framesDrawn, seedStorage, until } from './page'
+
+/** The part of Ionic's scrolled content the journeys use. */
+interface IonContent {
+  getScrollElement(): Promise<{ scrollHeight: number; clientHeight: number; scrollTop: number }>
+  scrollToBottom(duration: number): Promise<void>
+}
 
 const ME_FACEBOOK_ID = '10000000001'
 
@@ -199,7 +205,7 @@ describe('conversations', () => {
     await page.context().close()
   })
 
-  it('a long conversation offers its older posts, with a spinner while they load', async () => {
+  it('a long conversation opens at its newest post, takes older posts in front without moving the view, and follows a new post', async () => {
     let longest: number | undefined
     for (const id of await conversationIds(me.token)) {
       const page = (await asMember(me.token, 'GET', `/messages/posts?message_id=${id}`)) as unknown[]
@@ -208,20 +214,61 @@ describe('conversations', () => {
     assert.ok(longest !== undefined, 'the demo member has a conversation of more than one page')
     const page = await openAs(stack, me, `/app/messages/${longest}`)
     const thread = page.locator('[data-screen="app.messagesThread"]:visible')
+    const content = thread.locator('ion-content')
     const button = thread.getByRole('button', { name: 'Load older messages' })
     const spinner = thread.getByLabel('Loading older messages')
-    await button.waitFor()
-    const bubbles = thread.locator('.post .bubble')
-    assert.equal(await bubbles.count(), 25)
-    const oldestShown = await bubbles.first().innerText()
+    const held = () =>
+      page.evaluate((id) => {
+        const services = (globalThis as unknown as { sulvoTest: { services: { messagesThread: { postsOf(id: string): { message?: unknown }[] | undefined } } } }).sulvoTest.services
+        return services.messagesThread.postsOf(String(id))?.map((post) => String(post.message)) ?? []
+      }, longest)
+    const gapBelow = () =>
+      content.evaluate(async (element) => {
+        const scroller = await (element as unknown as IonContent).getScrollElement()
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop
+      })
+    /** The post nearest the top of the view: its text and where it is on screen. */
+    const topPost = () =>
+      content.evaluate((element) => {
+        const view = element.getBoundingClientRect()
+        const shown = [...element.querySelectorAll('.post .bubble')]
+          .map((bubble) => ({ text: bubble.textContent ?? '', top: bubble.getBoundingClientRect().top }))
+          .filter((bubble) => bubble.top >= view.top)
+          .sort((a, b) => a.top - b.top)
+        return shown[0]
+      })
+    await button.waitFor({ state: 'attached' })
+    await until(async () => (await gapBelow()) <= 1, 'the conversation opens at its newest post')
+    const firstPage = await held()
+    assert.equal(firstPage.length, 25)
 
+    await button.scrollIntoViewIfNeeded()
+    await framesDrawn(page)
+    const anchor = await topPost()
     await api('/dev/faults', { route: 'GET /messages/posts', delay: 1500, times: 1 })
     await button.click()
     await spinner.waitFor()
     assert.equal(await button.count(), 0, 'the spinner takes the button’s place')
     await spinner.waitFor({ state: 'detached', timeout: 5000 })
-    assert.equal(await bubbles.count(), 50)
-    assert.equal(await bubbles.nth(25).innerText(), oldestShown, 'the older posts go in front of those shown')
+    await framesDrawn(page)
+    const both = await held()
+    assert.ok(both.length > 25, 'the older page came in')
+    assert.deepEqual(both.slice(both.length - 25), firstPage, 'the older posts go in front of those held')
+    const after = await content.evaluate((element, text) => {
+      const bubble = [...element.querySelectorAll('.post .bubble')].find((each) => each.textContent === text)
+      return bubble?.getBoundingClientRect().top
+    }, anchor.text)
+    assert.ok(after !== undefined && Math.abs(after - anchor.top) <= 1, `the post at the top of the view stays where it was (${anchor.top} px, now ${after} px)`)
+    await assertAccessible(page, 'long conversation')
+
+    // back at the newest post, a long post from the other member arrives by the next pull
+    await content.evaluate((element) => (element as unknown as IonContent).scrollToBottom(0))
+    await until(async () => (await gapBelow()) <= 1, 'the view is back at the newest post')
+    const { userId } = (await asMember(me.token, 'GET', `/messages/${longest}`)) as { userId: number }
+    const long = `A long answer, ${'long enough to take several lines on a phone, '.repeat(5)}the end`
+    await api(`/dev/as/${userId}/messages/${longest}`, { message: long })
+    await thread.locator('.post.theirs .bubble', { hasText: 'the end' }).waitFor({ timeout: 8000 })
+    await until(async () => (await gapBelow()) <= 1, 'the view stays at the newest post')
     await page.context().close()
   })
 

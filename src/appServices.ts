@@ -188,7 +188,7 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
   const share = createShare({
     actionSheet,
-    sharing: socialSharingAccess(device.isDevice),
+    sharing: socialSharingAccess(device.isDevice, window, device.name),
     facebook: facebookFacility,
     links: { webUrl: ENV.webUrl, appLink: ENV.appLinkUrl, imageHost: ENV.shareImageHost },
     browser: createBrowserSharing(),

@@ -7,7 +7,7 @@
  * One controller per retained screen, hence per conversation id. Work that completes after its
  * screen was left leaves the screen that is shown alone.
  */
-import { reactive, shallowRef, type ShallowRef } from 'vue'
+import { customRef, reactive, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Message, MessagePost, RecordId, User } from '@/records/types'
 import { sameId } from '@/records/ids'
 import type { EventBus } from '@/core/events'
@@ -60,8 +60,11 @@ export interface MessageThreadCtrl {
   readonly messageId: RecordId
   /** the conversation's record, from the service after loading */
   readonly thread: ShallowRef<Message | undefined>
-  /** the service's own post list for this conversation */
-  readonly items: ShallowRef<MessagePost[] | undefined>
+  /**
+   * the service's own post list for this conversation once this screen has loaded it; an effect
+   * reading it follows the list's changes in place
+   */
+  readonly items: Readonly<Ref<MessagePost[] | undefined>>
   readonly state: {
     /** the posts view shows once the first load of this screen succeeded */
     loaded: boolean
@@ -107,7 +110,11 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
   const { messageId, messagesThread, messages, events, actionSheet, navigation } = options
   const timers = (options.screen ?? createScreen()).timers
   const thread = shallowRef<Message | undefined>()
-  const items = shallowRef<MessagePost[] | undefined>()
+  const listed = shallowRef(false)
+  const items = customRef<MessagePost[] | undefined>(() => ({
+    get: () => (listed.value ? messagesThread.postsOf(messageId) : undefined),
+    set: () => {},
+  }))
   const state = reactive({ loaded: false, canLoadOlderPosts: false, loadingOlderPosts: false, typingHold: false })
   const form = reactive({ text: '', loading: false, sending: undefined as string | undefined, failed: undefined as string | undefined })
   let active = false
@@ -158,7 +165,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
         return
       }
       thread.value = messagesThread.thread
-      items.value = messagesThread.postsOf(messageId)
+      listed.value = true
       state.canLoadOlderPosts = messagesThread.canLoadOlderPosts
       state.loaded = true
       timers.later(scrollToBottom, SCROLL_AFTER_LOAD_MS)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { effect } from 'vue'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { createHttpClient } from '@/core/http'
 import { createEventBus } from '@/core/events'
@@ -132,6 +133,9 @@ describe('pages of posts', () => {
         'message_id=7&before_id=6': [() => posts(1, 5)],
       },
     })
+    // the screen reads the list through postsOf and must hear of every change in place
+    const seen: number[] = []
+    const reader = effect(() => void seen.push(thread.postsOf(7)?.length ?? 0))
     await thread.loadThread(7)
     await thread.loadPosts(true)
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(6, 54)))
@@ -142,6 +146,9 @@ describe('pages of posts', () => {
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(1, 54)))
     expect(thread.canLoadOlderPosts).toBe(false)
     expect(thread._loadedPostIds['7']).toEqual(ids(posts(1, 54)))
+    expect(seen.at(-1)).toBe(54)
+    expect(seen).toEqual(expect.arrayContaining([25, 49, 54]))
+    reader.effect.stop()
   })
 
   it('refuses a second older page while one is in flight, yet an opening wins over it; a failed page changes nothing', async () => {

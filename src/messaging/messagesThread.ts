@@ -4,7 +4,10 @@
  * signal, reading, confirming and reporting.
  *
  * Every conversation opened in the run keeps its post list (oldest first) for the whole run; the
- * screen shows that very list, so it is only ever changed in place.
+ * screen shows that very list, so it is only ever changed in place. The lists are plain arrays,
+ * not reactive ones: a page taken in front of 10,000 held posts moves them in one native step
+ * instead of through a proxy post by post. `postsOf` is what effects read: it tells them of every
+ * change to the list it returns.
  *
  * Answers that arrive late: every request remembers the conversation it was made for, and its
  * answer is applied only while that conversation is still the current one. An answer for a
@@ -18,7 +21,7 @@
  * when last opened, should the inbox have let the store drop it since), so that its controls work
  * from the first frame; posts sent or pulled meanwhile survive the fresh page.
  */
-import { reactive } from 'vue'
+import { markRaw, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { Dialog } from '@/core/dialog'
@@ -67,7 +70,7 @@ export interface MessagesThread {
   loadThread(messageId: RecordId): Promise<void>
   /** The newest page (a reset page once opened before), or with `older` the page before the oldest post. */
   loadPosts(older?: boolean): Promise<void>
-  /** The current conversation's post list, if it has one. */
+  /** The conversation's post list, if it has one; an effect reading it hears of its every change. */
   postsOf(messageId: RecordId | undefined): MessagePost[] | undefined
   checkUpdates(): void
   checkUpdatesStart(): void
@@ -103,6 +106,13 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
   const loadedPostIds: Record<string, RecordId[]> = {}
   /** membership of each id list, kept beside it for quick lookups */
   const heldIds = new Map<string, Set<string>>()
+  /** tells the readers of a conversation's list (`postsOf`) that it changed in place */
+  const changes = new Map<string, ShallowRef<number>>()
+  const changesOf = (key: string) => {
+    let signal = changes.get(key)
+    if (!signal) changes.set(key, (signal = shallowRef(0)))
+    return signal
+  }
   /** counts `loadThread` calls, so that an overtaken one can tell */
   let openings = 0
   /** counts page requests: only the latest one's answer is applied */
@@ -121,10 +131,11 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     let ids = loadedPostIds[key]
     let held = heldIds.get(key)
     if (!list || !ids || !held) {
-      list = posts[key] = reactive([]) as MessagePost[]
+      list = posts[key] = markRaw([]) as MessagePost[]
       ids = loadedPostIds[key] = []
       held = new Set()
       heldIds.set(key, held)
+      triggerRef(changesOf(key))
     } else if (reset) {
       // One change to the shown list: the fresh page replaces what was there; posts that
       // arrived while it was under way (sent, pulled) stay after it.
@@ -134,6 +145,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       const fresh = unique(batch, held)
       ids.push(...fresh.map((post) => post.id))
       list.splice(0, list.length, ...fresh)
+      triggerRef(changesOf(key))
       return
     }
     const fresh = unique(batch, held)
@@ -146,6 +158,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       ids.push(...fresh.map((post) => post.id))
       list.push(...fresh)
     }
+    triggerRef(changesOf(key))
   }
 
   /** The posts of `batch` not yet in `held`, in the batch's order; records them in `held`. */
@@ -253,7 +266,10 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     },
 
     postsOf(messageId) {
-      return messageId === undefined ? undefined : posts[keyOf(messageId)]
+      if (messageId === undefined) return undefined
+      const key = keyOf(messageId)
+      void changesOf(key).value
+      return posts[key]
     },
 
     checkUpdates() {

@@ -144,11 +144,13 @@ describe('instagram', () => {
 
   it('addresses after the decision are not tested again', async () => {
     const { instagram, browser, sent } = build()
-    const connected = instagram._connect()
+    const member = { instagram: true }
+    const connected = instagram.toggleConnection(member)
     await vi.waitFor(() => expect(browser.open).toHaveBeenCalled())
     browser.page().load('https://api.test/done?code=one')
     browser.page().load('https://api.test/done?code=two')
-    await expect(connected).resolves.toBe(true)
+    await connected
+    expect(member.instagram).toBe(true)
     expect(sent.filter((request) => request.method === 'POST')).toEqual([{ method: 'POST', body: { code: 'one' } }])
   })
 
@@ -156,6 +158,5 @@ describe('instagram', () => {
     server.use(http.get(`${API}/users/7/instagram`, () => HttpResponse.json(['https://cdn.test/1.jpg', 3, 'https://cdn.test/2.jpg'])))
     const { instagram } = build()
     await expect(instagram.photos(7)).resolves.toEqual(['https://cdn.test/1.jpg', 'https://cdn.test/2.jpg'])
-    expect(instagram._authEndPoint).toBe(CONNECT)
   })
 })

@@ -43,16 +43,12 @@ export function authAddress(url: string): AuthAddress | undefined {
 }
 
 export interface Instagram {
-  /** the link resource: reading, creating and deleting the link all use it */
-  readonly _authEndPoint: string
   /**
    * Brings the link in line with the member's `instagram` flag, which the switch has just changed.
    * On failure the alert shows and the flag goes back; a closed authorisation page puts the flag
    * back without an alert. Either way it rejects, and the caller stores nothing.
    */
   toggleConnection(user: Pick<User, 'instagram'>): Promise<void>
-  _connect(): Promise<true>
-  _disconnect(): Promise<false>
   /** GET `/users/{id}/instagram`: the member's Instagram photo addresses */
   photos(userId: RecordId): Promise<string[]>
 }
@@ -66,55 +62,55 @@ export interface InstagramOptions {
 }
 
 export function createInstagram({ http, apiEndpoint, browser, loading, dialog }: InstagramOptions): Instagram {
-  const authEndPoint = `${apiEndpoint.replace(/\/+$/, '')}/users/connect/instagram`
+  /** the link resource: reading, creating and deleting the link all use it */
+  const _authEndPoint = `${apiEndpoint.replace(/\/+$/, '')}/users/connect/instagram`
 
   async function sendCode(code: string): Promise<true> {
     loading.show()
     try {
-      await http.post(authEndPoint, { code })
+      await http.post(_authEndPoint, { code })
       return true
     } finally {
       loading.hide()
     }
   }
 
-  const instagram: Instagram = {
-    _authEndPoint: authEndPoint,
+  /** Opens the authorisation page and sends the code it ends with; rejects on a refusal or a closed page. */
+  async function _connect(): Promise<true> {
+    const answer = await http.get<{ url?: unknown } | null>(_authEndPoint)
+    const url = answer.data?.url
+    if (typeof url !== 'string' || url === '') throw new Error('The server gave no Instagram address')
 
-    async _connect() {
-      const answer = await http.get<{ url?: unknown } | null>(authEndPoint)
-      const url = answer.data?.url
-      if (typeof url !== 'string' || url === '') throw new Error('The server gave no Instagram address')
-
-      return new Promise<true>((resolve, reject) => {
-        const page = browser.open(url, '_blank', AUTH_PAGE_OPTIONS)
-        let decided = false
-        page.onLoadStart((address) => {
-          if (decided) return
-          const found = authAddress(address)
-          if (!found) return
-          decided = true
-          page.close()
-          if (found.kind === 'error') reject(new InstagramDeniedError())
-          else sendCode(found.code).then(resolve, reject)
-        })
-        page.onExit(() => {
-          if (decided) return
-          decided = true
-          reject(new InstagramCancelledError())
-        })
+    return new Promise<true>((resolve, reject) => {
+      const page = browser.open(url, '_blank', AUTH_PAGE_OPTIONS)
+      let decided = false
+      page.onLoadStart((address) => {
+        if (decided) return
+        const found = authAddress(address)
+        if (!found) return
+        decided = true
+        page.close()
+        if (found.kind === 'error') reject(new InstagramDeniedError())
+        else sendCode(found.code).then(resolve, reject)
       })
-    },
+      page.onExit(() => {
+        if (decided) return
+        decided = true
+        reject(new InstagramCancelledError())
+      })
+    })
+  }
 
-    async _disconnect() {
-      await http.delete(authEndPoint)
-      return false
-    },
+  async function _disconnect(): Promise<false> {
+    await http.delete(_authEndPoint)
+    return false
+  }
 
+  const instagram: Instagram = {
     async toggleConnection(user) {
       const previous = !user.instagram
       try {
-        user.instagram = await (user.instagram ? instagram._connect() : instagram._disconnect())
+        user.instagram = await (user.instagram ? _connect() : _disconnect())
       } catch (failure) {
         user.instagram = previous
         if (!(failure instanceof InstagramCancelledError)) await dialog.alert(INSTAGRAM_FAILED, 'Error').catch(() => {})
