@@ -27,14 +27,36 @@ function inApp<R>(page: Page, fn: (hook: Hook) => R) {
   return page.evaluate((source) => new Function('hook', `return (${source})(hook)`)((globalThis as unknown as { sulvoTest: Hook }).sulvoTest), fn.toString()) as Promise<Awaited<R>>
 }
 
+/** The little of the page's DOM these checks read (this file is typed for Node, the checks run in the page). */
+interface PageNode {
+  outerHTML: string
+  parentElement: PageNode | null
+  shadowRoot: { activeElement: PageNode | null } | null
+  matches(selector: string): boolean
+  closest(selector: string): PageNode | null
+  contains(other: PageNode | null): boolean
+  getAttribute(name: string): string | null
+  getClientRects(): { length: number }
+  getRootNode(): { host?: PageNode }
+}
+interface PageWindow {
+  document: { activeElement: PageNode | null; body: PageNode; querySelectorAll(selector: string): Iterable<PageNode> }
+  getComputedStyle(element: PageNode): { outlineStyle: string; outlineWidth: string; outlineColor: string }
+}
+
 const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]:visible`).last()
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: new RegExp(`^${name}\\b`) })
 
 /** Waits for focus to arrive in the screen of `state`; gives what a screen reader announces there. */
 async function announced(page: Page, state: string): Promise<string> {
-  const focused = () => page.evaluate(() => `${document.activeElement?.outerHTML.slice(0, 120)} in ${document.activeElement?.closest('[data-screen]')?.getAttribute('data-screen')}`)
+  const focused = () =>
+    page.evaluate(() => {
+      const active = (globalThis as unknown as PageWindow).document.activeElement
+      return `${active?.outerHTML.slice(0, 120)} in ${active?.closest('[data-screen]')?.getAttribute('data-screen')}`
+    })
   await page.waitForFunction((name) => {
-    const shown = [...document.querySelectorAll(`[data-screen="${name}"]`)].find((el) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0)
+    const { document } = globalThis as unknown as PageWindow
+    const shown = [...document.querySelectorAll(`[data-screen="${name}"]`)].find((el) => el.getClientRects().length > 0)
     return Boolean(shown && document.activeElement && document.activeElement !== document.body && shown.contains(document.activeElement))
   }, state, { timeout: 10000 }).catch(async (error: Error) => {
     throw new Error(`focus never arrived on ${state}: it is on ${await focused()}`, { cause: error })
@@ -132,13 +154,14 @@ async function readable(page: Page): Promise<Array<{ role: string; name: string 
 /** The outline a focused control shows: its width and colour, wherever the ring is drawn. */
 async function ring(page: Page): Promise<{ width: number; color: string }> {
   return page.evaluate(() => {
-    let element = document.activeElement as HTMLElement | null
+    const view = globalThis as unknown as PageWindow
+    let element = view.document.activeElement
     // Ionic's controls are focused inside their shadow roots; their hosts draw the ring
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement as HTMLElement
-    const candidates: HTMLElement[] = []
-    for (let at: Element | null = element; at && candidates.length < 4; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) candidates.push(at as HTMLElement)
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement
+    const candidates: PageNode[] = []
+    for (let at = element; at && candidates.length < 4; at = at.parentElement ?? at.getRootNode().host ?? null) candidates.push(at)
     for (const candidate of candidates) {
-      const style = getComputedStyle(candidate)
+      const style = view.getComputedStyle(candidate)
       const width = parseFloat(style.outlineWidth)
       if (style.outlineStyle !== 'none' && width > 0) return { width, color: style.outlineColor }
     }
@@ -161,7 +184,7 @@ async function tabTo(page: Page, where: string, key: 'Tab' | 'Shift+Tab' = 'Tab'
   for (let press = 0; press < 40; press++) {
     await page.keyboard.press(key)
     const there = await page.evaluate((selector) => {
-      const focused = document.activeElement
+      const focused = (globalThis as unknown as PageWindow).document.activeElement
       return Boolean(focused && (focused.matches(selector) || focused.closest(selector)))
     }, where)
     if (there) return ring(page)
@@ -217,7 +240,10 @@ describe('what a screen reader announces', () => {
     for (let press = 0; press < 4; press++) {
       await page.keyboard.press('Tab')
       // (past its last control Tab may leave the page for the browser's own controls, never for the page under it)
-      const inside = await page.evaluate(() => !document.activeElement || document.activeElement === document.body || Boolean(document.activeElement.closest('[role="dialog"]')))
+      const inside = await page.evaluate(() => {
+        const { document } = globalThis as unknown as PageWindow
+        return !document.activeElement || document.activeElement === document.body || Boolean(document.activeElement.closest('[role="dialog"]'))
+      })
       assert.ok(inside, 'Tab stays in the tutorial')
     }
     await tutorial.getByRole('button', { name: 'OK' }).click()
