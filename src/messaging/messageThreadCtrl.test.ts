@@ -82,7 +82,7 @@ describe('entering and leaving', () => {
     expect(pushedStates()).toEqual([])
     fail = false
     await ctrl.retry()
-    expect(service.loadThread).toHaveBeenCalledTimes(2)
+    expect(service.loadThread).toHaveBeenLastCalledWith('7', { fresh: true })
     expect(ctrl.state.failure).toBeUndefined()
     expect(ctrl.state.loaded).toBe(true)
     ctrl.leave()

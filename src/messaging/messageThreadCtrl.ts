@@ -159,7 +159,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
    * at once, a hanging server after `OPEN_DEADLINE_MS`); an answer that comes after the deadline
    * still shows the conversation.
    */
-  async function open(): Promise<void> {
+  async function open(fresh = false): Promise<void> {
     const mine = ++openings
     state.failure = undefined
     state.opening = true
@@ -169,7 +169,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       state.failure = new LoadTimeoutError('The conversation')
     }, OPEN_DEADLINE_MS)
     try {
-      await messagesThread.loadThread(messageId)
+      await (fresh ? messagesThread.loadThread(messageId, { fresh }) : messagesThread.loadThread(messageId))
     } catch (error) {
       if (mine !== openings) return
       state.opening = false
@@ -209,7 +209,8 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
 
     async retry() {
       if (!active || state.opening) return
-      await open()
+      // asked anew: the request that did not answer may still be under way
+      await open(true)
     },
 
     leave() {

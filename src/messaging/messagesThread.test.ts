@@ -183,6 +183,27 @@ describe('pages of posts', () => {
     thread.checkUpdatesStop()
   })
 
+  it('a fresh opening asks for the newest page anew while the first request still hangs', async () => {
+    let asked = 0
+    const { thread, sent } = build({
+      pages: {
+        'message_id=7': [
+          async () => {
+            // the first request never answers; the second does
+            if (asked++ === 0) await new Promise(() => {})
+            return posts(1, 3)
+          },
+        ],
+      },
+    })
+    void thread.loadThread(7).catch(() => {})
+    await settle()
+    await thread.loadThread(7, { fresh: true })
+    expect(sent.pages).toEqual(['message_id=7', 'message_id=7'])
+    expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
+    thread.checkUpdatesStop()
+  })
+
   it('a failed conversation record rejects the opening and leaves the thread empty', async () => {
     const { thread } = build({
       pages: { 'message_id=7': [() => posts(1, 3)] },

@@ -66,8 +66,12 @@ export interface MessagesThread {
   _loadingPosts: boolean
   _checkUpdatesTimeout: ReturnType<typeof setTimeout> | undefined
 
-  /** Makes the conversation current, loads its record and newest page, marks it read, polls. */
-  loadThread(messageId: RecordId): Promise<void>
+  /**
+   * Makes the conversation current, loads its record and newest page, marks it read, polls. With
+   * `fresh` (trying again after a failure) the newest page is asked of the server anew, even
+   * while an earlier request for it is still under way (a server that hangs).
+   */
+  loadThread(messageId: RecordId, options?: { fresh?: boolean }): Promise<void>
   /** The newest page (a reset page once opened before), or with `older` the page before the oldest post. */
   loadPosts(older?: boolean): Promise<void>
   /** The conversation's post list, if it has one; an effect reading it hears of its every change. */
@@ -179,7 +183,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     return ids && ids.length > 0 ? ids[ids.length - 1] : undefined
   }
 
-  async function loadPostsFor(id: RecordId, older: boolean, opening = false): Promise<void> {
+  async function loadPostsFor(id: RecordId, older: boolean, opening = false, fresh = false): Promise<void> {
     if (service._loadingPosts && !opening) throw new Error('A page of posts is already being loaded')
     const key = keyOf(id)
     const opened = posts[key] !== undefined
@@ -195,7 +199,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
         const oldest = loadedPostIds[key]?.[0]
         page = await store.list('messagePost', { message_id: id, before_id: oldest })
       } else {
-        page = await store.list('messagePost', { message_id: id })
+        page = await store.list('messagePost', { message_id: id }, { bypassCache: fresh })
       }
       if (request !== pageRequests || !isCurrent(id)) throw new StaleAnswerError()
       service.canLoadOlderPosts = page.length >= POSTS_PAGE_SIZE
@@ -239,13 +243,13 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     _loadingPosts: false,
     _checkUpdatesTimeout: undefined,
 
-    async loadThread(messageId) {
+    async loadThread(messageId, options = {}) {
       const opening = ++openings
       service.messageId = messageId
       // The record the store already holds (every inbox conversation), or the one this
       // conversation had when last opened, is current at once.
       service.thread = store.get('message', messageId) ?? openedRecords.get(keyOf(messageId))
-      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true)]).catch(
+      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true, options.fresh === true)]).catch(
         (error: unknown) => {
           if (opening !== openings) throw new SupersededError()
           service.thread = undefined
