@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { build, loadConfigFromFile, preview, type UserConfig } from 'vite'
 import type { CDPSession, Page } from 'playwright-core'
 import { API_URL, type Stack } from '../e2e/harness'
 import type { SignedIn } from '../e2e/rateSession'
@@ -17,7 +17,11 @@ import type { SignedIn } from '../e2e/rateSession'
 export const ROOT = join(import.meta.dirname, '..')
 export const CPU_THROTTLE = 4
 
-/** Lighthouse's "slow 4G" as DevTools applies it: 562.5 ms latency, 1.44 / 0.675 Mbit/s. */
+/**
+ * Lighthouse's "slow 4G" as DevTools applies it: 562.5 ms latency and 90 % of 1.6 Mbit/s down and
+ * 750 kbit/s up, in Lighthouse's own units (1 kbit = 1,024 bits): 188,744 and 86,400 bytes a
+ * second, that is 1.51 and 0.69 Mbit/s of 1,000,000 bits.
+ */
 export const SLOW_4G = {
   offline: false,
   latency: 562.5,
@@ -208,6 +212,59 @@ export async function hookedBuild(): Promise<{ dir: string; remove(): void }> {
     build: { outDir: dir, emptyOutDir: true },
   })
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * The blank starter page of an Ionic Vue project (bench/start/blank-ionic), built with the app's
+ * own packages and the app's build settings (target and tree-shaking, read from the app's Vite
+ * configuration) into a temporary folder and served as the app is served (Vite's preview server).
+ */
+export async function serveBlankIonic(port = 8157): Promise<{ url: string; close(): Promise<void> }> {
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'silent')
+  const app = (loaded?.config ?? {}) as UserConfig
+  const dir = mkdtempSync(join(tmpdir(), 'sulvo-blank-ionic-'))
+  await build({
+    root: join(ROOT, 'bench', 'start', 'blank-ionic'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [(await import('@vitejs/plugin-vue')).default()],
+    build: { outDir: dir, emptyOutDir: true, target: app.build?.target, rollupOptions: { treeshake: app.build?.rollupOptions?.treeshake } },
+  })
+  const server = await preview({ configFile: false, logLevel: 'silent', build: { outDir: dir }, preview: { host: '127.0.0.1', port, strictPort: true } })
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * The blank Ionic page's first complete screen: the first frame in which its page is shown (Ionic
+ * has taken away the class that hides a page until it has entered) with its text laid out.
+ */
+export const BLANK_PROBE = `
+  window.__benchBlank = undefined
+  const watchBlank = () => {
+    const text = document.querySelector('#container strong')
+    const page = text && text.closest('.ion-page')
+    if (page && !page.classList.contains('ion-page-invisible') && text.getBoundingClientRect().height > 0) window.__benchBlank = performance.now()
+    else requestAnimationFrame(watchBlank)
+  }
+  requestAnimationFrame(watchBlank)
+`
+
+/** The blank Ionic page's first complete screen, ms from navigation. */
+export async function blankRun(stack: Stack, url: string, condition: Condition): Promise<number> {
+  const { context, page } = await stack.newPage('android')
+  await page.addInitScript(BLANK_PROBE)
+  await throttle(page, condition.network)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __benchBlank?: number }).__benchBlank !== undefined, undefined, { timeout: 60000 })
+  const shown = await page.evaluate(() => (window as unknown as { __benchBlank: number }).__benchBlank)
+  await context.close()
+  return shown
 }
 
 export function median(values: number[]): number {

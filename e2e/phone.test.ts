@@ -11,6 +11,11 @@ import { openPhone, RELEASE_DIST, RecordingNative, storeNativeSession, type Phon
 import { sessionStorageEntries, signIn } from './rateSession'
 import { until } from './page'
 
+// What the member reads when iOS hands over an authentication token (src/platform/facebook.ts).
+const LIMITED_LOGIN_MESSAGE =
+  'Facebook signed you in with Limited Login, because tracking is turned off for Sulvo. Sulvo needs Facebook’s full login to show your photos and mutual friends: allow tracking for Sulvo in Settings › Privacy & Security › Tracking, then sign in again.'
+const NO_ACCESS_TOKEN_MESSAGE = 'Facebook signed you in, but this version of Sulvo could not take over the sign-in on this phone. Please update Sulvo and try again.'
+
 const ACCOUNT = { facebookId: '10000000001', name: 'Demo One' }
 
 function useRelease(): Stack {
@@ -148,4 +153,156 @@ describe('phone mode: start, storage, push and tracker', () => {
     assertNoFaults(app)
     await app.context.close()
   })
+
+  for (const [trackingAllowed, message] of [
+    [false, LIMITED_LOGIN_MESSAGE],
+    [true, NO_ACCESS_TOKEN_MESSAGE],
+  ] as const) {
+    it(`ios: the full login is asked for; with tracking ${trackingAllowed ? 'allowed' : 'declined'} the authentication token iOS hands over is never sent, and an alert says why`, async () => {
+      await stack.resetData()
+      const native = new RecordingNative('ios')
+      native.facebookAnswers.push({ kind: 'login', account: ACCOUNT, trackingAllowed })
+      native.sheetChoices.push(0)
+      const app = await openPhone(stack, 'ios', { native })
+      const logins = countLogins(app.page)
+      const graph: string[] = []
+      app.page.on('request', (request) => {
+        if (request.url().startsWith('https://graph.facebook.com')) graph.push(request.url())
+      })
+      await app.page.goto(app.url)
+      await app.page.getByRole('button', { name: 'Sign in with Facebook' }).click()
+      await app.page.getByRole('dialog', { name: 'Tutorial' }).getByRole('button', { name: 'OK' }).click()
+      await until(() => native.called('Dialog.alert').length > 0, 'the alert shows')
+
+      assert.equal(native.called('FacebookLogin.login')[0].options.tracking, 'enabled')
+      assert.deepEqual(native.called('Dialog.alert').map((call) => call.options), [{ message, title: 'Error' }])
+      assert.deepEqual(logins.bodies, [], 'nothing goes to the server')
+      assert.deepEqual(graph, [], 'nothing goes to Graph')
+      assert.equal(native.keychain.get('capacitor-storage_fbToken') ?? '', '')
+      assert.equal(new URL(app.page.url()).pathname, '/')
+      await app.page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+      assertNoFaults(app)
+      await app.context.close()
+    })
+  }
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`${os}: a tapped notification opens its conversation, once; one received in the foreground only checks the inbox`, async () => {
+      await stack.resetData()
+      const app = await signedInPhone(stack, os)
+      const { native, page, signed } = app
+      await until(() => native.hasListener('OneSignalCapacitor', 'notificationClick') && native.called('OneSignalCapacitor.login').length > 0, 'push is registered', 10000)
+      const inbox = (await (await fetch(`${API_URL}/messages?offset=0`, { headers: { Authorization: `Bearer ${signed.token}` } })).json()) as Array<{ id: number }>
+      const messageId = inbox[0].id
+
+      const unread: string[] = []
+      page.on('request', (request) => {
+        if (request.url().startsWith(`${API_URL}/messages/unread`)) unread.push(request.url())
+      })
+      // OneSignal's renderings of a notification (its Swift and Kotlin `stringify`)
+      const notification = { notificationId: 'n-1', title: 'Sulvo', body: 'New message', additionalData: { messageId } }
+      await native.emit('OneSignalCapacitor', 'notificationForegroundWillDisplay', notification)
+      await until(() => unread.length > 0, 'the inbox checks for unread conversations')
+      assert.equal(new URL(page.url()).pathname, '/app/rate', 'a notification in the foreground opens nothing')
+      await until(() => native.called('OneSignalCapacitor.proceedWithWillDisplay').length > 0, 'the notification is let through')
+
+      await native.emit('OneSignalCapacitor', 'notificationClick', { notification, result: { actionId: null, url: null } }, { retain: true })
+      await page.waitForURL(new RegExp(`/app/messages/${messageId}$`))
+      // back to the deck, then the app comes back from the app switcher: nothing opens again
+      await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+      await page.waitForURL('**/app/messages')
+      await native.emit('App', 'resume', {})
+      await page.waitForTimeout(300)
+      assert.equal(new URL(page.url()).pathname, '/app/messages')
+      assertNoFaults(app)
+      await app.context.close()
+    })
+  }
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`${os}: the invitation menu offers what the phone can do, and each channel reaches its app through the plugin`, async () => {
+      await stack.resetData()
+      const native = new RecordingNative(os)
+      native.apps = { whatsapp: true, messenger: true, facebook: true, twitter: true }
+      const app = await signedInPhone(stack, os, native)
+      const { page } = app
+      const visible = (name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
+      await visible('Settings').click()
+      await until(() => native.cordova.filter((call) => call.action === 'canShareVia').length === (os === 'android' ? 2 : 1), 'the phone is asked which apps it has')
+
+      const expected = os === 'android' ? ['Message', 'WhatsApp', 'Facebook Messenger', 'Facebook Share', 'Twitter'] : ['Message', 'WhatsApp', 'Facebook Share', 'Twitter']
+      for (const [index, label] of expected.entries()) {
+        native.sheetChoices.push(index)
+        const before = native.cordova.length
+        await visible(/^Invite Friends/).click()
+        await until(() => native.cordova.length > before, `"${label}" hands the invitation over`)
+        const sheet = native.called('ActionSheet.showActions').at(-1)!.options as { title: string; options: Array<{ title: string; style: string }> }
+        assert.equal(sheet.title, 'Invite Friends')
+        assert.deepEqual(sheet.options.map((option) => option.title), [...expected, 'Cancel'])
+        assert.equal(sheet.options.at(-1)!.style, 'CANCEL')
+      }
+      const web = 'https://sulvo.app'
+      const shares = native.cordova.filter((call) => call.action !== 'canShareVia').map((call) => [call.action, call.args])
+      const text = 'Check out Sulvo, meet people around you right now'
+      assert.deepEqual(shares.map(([action]) => action), os === 'android' ? ['shareViaSMS', 'shareViaWhatsApp', 'shareVia', 'shareViaFacebook', 'shareViaTwitter'] : ['shareViaSMS', 'shareViaWhatsApp', 'shareViaFacebook', 'shareViaTwitter'])
+      const args = (action: string) => shares.find(([name]) => name === action)![1] as unknown[]
+      assert.deepEqual(args('shareViaSMS'), [{ message: `${text} ${web}` }, null])
+      assert.deepEqual(args('shareViaWhatsApp').slice(0, 4), [text, null, [], web])
+      assert.deepEqual(args('shareViaFacebook').slice(0, 4), ['', null, [], web])
+      assert.deepEqual(args('shareViaTwitter').slice(0, 4), [text, null, [], web])
+      if (os === 'android') assert.deepEqual(args('shareVia'), [text, null, [], web, 'com.facebook.orca'])
+      assertNoFaults(app)
+      await app.context.close()
+    })
+  }
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`${os}: the Instagram page opens in the in-app browser and its code links the account; the keyboard's events lift the screen and the accessory bar shows on edit profile only`, async () => {
+      await stack.resetData()
+      const app = await signedInPhone(stack, os)
+      const { native, page, signed } = app
+      const sections = page.getByRole('navigation', { name: 'Sections' })
+      await sections.waitFor()
+
+      // the keyboard's own events: the frame hides its tab bar while the keyboard is up
+      await native.emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 320 })
+      await sections.waitFor({ state: 'hidden' })
+      await native.emit('Keyboard', 'keyboardWillHide', {})
+      await sections.waitFor()
+
+      await page.goto(`${app.url}app/edit-profile`)
+      const instagram = page.getByRole('switch', { name: 'Instagram' })
+      await instagram.waitFor()
+      await instagram.click()
+      await until(() => native.called('InAppBrowser.openWebView').length > 0, 'the in-app browser opens')
+      const [open] = native.called('InAppBrowser.openWebView')
+      const address = new URL(String(open.options.url))
+      assert.equal(address.pathname, '/instagram/oauth/authorize')
+      // "location=no,hardwareback=no": a toolbar with only its close button, no going back within the page
+      assert.deepEqual({ ...open.options, url: undefined }, { url: undefined, toolbarType: 'compact', activeNativeNavigationForWebview: false })
+      // the member taps Allow there: Instagram sends the browser back with a code
+      const decided = await fetch(`${API_URL}/instagram/oauth/decide?state=${address.searchParams.get('state')}&decision=allow`, { redirect: 'manual' })
+      const back = decided.headers.get('location')!
+      assert.match(back, /\?code=/)
+      await native.browserGoes(back)
+      await until(() => native.called('InAppBrowser.close').length > 0, 'the browser closes')
+      await until(async () => {
+        const me = (await (await fetch(`${API_URL}/users/${signed.userId}`, { headers: { Authorization: `Bearer ${signed.token}` } })).json()) as { instagram?: boolean }
+        return me.instagram === true
+      }, 'the account is linked')
+      assert.equal(await instagram.isChecked(), true)
+
+      // the accessory bar (iOS only): hidden at the first start; the second starts on edit profile,
+      // which shows it, and set-up keeps it so; hidden again once the screen is left
+      await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click()
+      await until(() => native.called('Keyboard.setAccessoryBarVisible').length >= (os === 'ios' ? 3 : 0), 'the accessory bar is hidden again')
+      assert.deepEqual(
+        native.called('Keyboard.setAccessoryBarVisible').map((call) => call.options.isVisible),
+        os === 'ios' ? [false, true, true, false] : [],
+      )
+      assert.ok(native.called('StatusBar.show').length >= 1)
+      assertNoFaults(app)
+      await app.context.close()
+    })
+  }
 })

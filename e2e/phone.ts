@@ -1,7 +1,7 @@
 /**
  * The app as Capacitor runs it on a phone, in Chromium: the release bundle served from the web
  * view's own origin (https://localhost on Android; on iOS, whose capacitor:// scheme Chromium
- * cannot load, http://localhost), with what the native layer puts into the page before the app's
+ * cannot load, the journeys' app address on 127.0.0.1, which the development server lets in), with what the native layer puts into the page before the app's
  * first script (Capacitor's own bridge from its Android and iOS packages, the plugin headers
  * read from each plugin's Swift and Java sources, Cordova's loader and the social sharing
  * plugin's script) and a recording native side in Node that answers each call as that plugin's
@@ -14,7 +14,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { API_URL, PHONES, type Stack } from './harness'
+import { API_URL, APP_URL, PHONES, type Stack } from './harness'
 
 export type PhoneOs = 'ios' | 'android'
 
@@ -25,7 +25,7 @@ const modules = join(root, 'node_modules')
 export const RELEASE_DIST = join(root, 'dist-release')
 
 /** The web view's own address: what Capacitor serves the bundle from. */
-export const PHONE_ORIGIN: Record<PhoneOs, string> = { android: 'https://localhost', ios: 'http://localhost' }
+export const PHONE_ORIGIN: Record<PhoneOs, string> = { android: 'https://localhost', ios: APP_URL }
 /** What Capacitor's iOS web view calls its server (the page itself is served from `PHONE_ORIGIN`). */
 const SERVER_URL: Record<PhoneOs, string> = { android: 'https://localhost', ios: 'capacitor://localhost' }
 

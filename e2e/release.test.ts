@@ -48,7 +48,7 @@ describe('the release bundle', () => {
   const asked = (host: string, since: number) => release.standIns.seen.slice(since).filter((entry) => entry.host === host)
   const graphRequests = (since: number, path: RegExp) => asked('graph.facebook.com', since).filter((entry: Seen) => path.test(entry.url.pathname))
 
-  it('signs in through the web SDK: the login dialog on Facebook, its token to the server; after a logout the login status needs no dialog; a cancelled dialog signs nobody in', async () => {
+  it('signs in through the web SDK: the login dialog on Facebook, its token to the server; after a logout the Facebook dialog answers by itself; a cancelled dialog signs nobody in', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')
     const logins = serverLogins(page)
@@ -115,7 +115,7 @@ describe('the release bundle', () => {
     await fresh.context.close()
   })
 
-  it('shows on the deck the mutual friends Graph counts for each member', async () => {
+  it('shows on the deck the mutual friends Graph counts for each member, and no count where Graph answers with an error', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')
     const signed = await signedIn(context)
@@ -142,6 +142,26 @@ describe('the release bundle', () => {
       assert.equal(requests[0].url.searchParams.get('access_token'), signed.fbToken)
       assert.equal(requests[0].origin, APP_URL)
     }
+
+    // After a reload, Graph answers one member's count with an expired token, as it reports one:
+    // that card shows no count, the others theirs.
+    const target = members.findIndex((_, at) => expected[at] > 0)
+    const refusedBefore = release.facebook.refused.length
+    release.facebook.failNextGraph(new RegExp(`^/${members[target].facebookId}$`), 400, {
+      message: 'Error validating access token: Session has expired.',
+      type: 'OAuthException',
+      code: 190,
+      error_subcode: 463,
+    })
+    await page.reload()
+    await until(() => release.facebook.refused.length > refusedBefore, 'the refused request went out', 15000)
+    const afterError = expected.map((count, at) => (at === target || count === 0 ? null : String(count))).reverse()
+    await until(async () => (await cards.count()) === members.length, 'the deck is dealt again', 15000)
+    await until(
+      async () => JSON.stringify(await cards.evaluateAll((deck) => deck.map((card) => card.querySelector('.rate-badge--friends .rate-badge__count')?.textContent ?? null))) === JSON.stringify(afterError),
+      'the refused count shows nothing, the others theirs',
+      10000,
+    )
     await context.close()
   })
 
@@ -233,7 +253,7 @@ describe('the release bundle', () => {
     await context.close()
   })
 
-  it('draws the crossed-paths map with the Maps JavaScript API and its key', async () => {
+  it('draws the crossed-paths map with the Maps JavaScript API and its key, and draws it itself once Google refuses the key', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')
     const signed = await signedIn(context)
@@ -268,5 +288,21 @@ describe('the release bundle', () => {
     assert.ok(box)
     for (const [cx, cy, r] of circles) assert.ok(cx >= 0 && cx <= box.width && cy >= 0 && cy <= box.height && r > 1, `circle at ${cx},${cy} r ${r}`)
     await context.close()
+
+    // A key Google refuses (restricted to other sites) is reported after the script has loaded:
+    // the map is drawn by the app itself instead, the same areas on a plain ground.
+    release.maps.acceptKey(false)
+    try {
+      const refused = await release.newPage('android')
+      await seedStorage(refused.context, sessionStorageEntries(signed))
+      await refused.page.goto(`${APP_URL}/app/profile/${other.id}`)
+      const drawn = screen(refused.page, 'app.profile').locator('.crossed-map .area-map--drawn')
+      await drawn.waitFor({ timeout: 15000 })
+      await until(async () => (await drawn.locator('circle.area-map__area').count()) === other.markers, 'every area is drawn')
+      assert.equal(await screen(refused.page, 'app.profile').locator('.area-map--google').count(), 0)
+      await refused.context.close()
+    } finally {
+      release.maps.acceptKey(true)
+    }
   })
 })

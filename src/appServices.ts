@@ -64,8 +64,7 @@ import type { Rate } from './rating/rate'
 import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './profiles/keys'
 import type { Profile } from './profiles/profile'
 import { createPhotos, type Photos } from './profiles/photos'
-import { registerEditProfileStateHooks } from './profiles/editProfileCtrl'
-import { registerPhotoImportStateHooks } from './profiles/photoImportCtrl'
+import { registerEditProfileStateHooks, registerPhotoImportStateHooks } from './profiles/stateHooks'
 import { headerBar } from './core/frameButtons'
 import type { DevicePlatform } from './platform/device'
 import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
@@ -186,7 +185,7 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
   const share = createShare({
     actionSheet,
-    sharing: socialSharingAccess(device.isDevice),
+    sharing: socialSharingAccess(device.isDevice, window, device.name),
     facebook: facebookFacility,
     links: { webUrl: ENV.webUrl, appLink: ENV.appLinkUrl, imageHost: ENV.shareImageHost },
     browser: createBrowserSharing(),

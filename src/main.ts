@@ -4,15 +4,17 @@
  * run phase registers the layouts, restores the session and registers the platform handlers,
  * and the first navigation follows.
  *
- * Its three stretches of work (evaluating the app's code, building the services, building the
- * first screen) run as separate tasks, so that the page answers input between them and no one
- * task holds the thread for long on a slow phone.
+ * Its stretches of work (evaluating the app's code, building the services, the run phase, and the
+ * first screen, itself built a view at a time: `shell/startTasks.ts`) run as separate tasks, so
+ * that the page answers input and takes in answers between them and no one task holds the thread
+ * for long on a slow phone.
  *
  * A member restored at start lands on the rating screen, so the queue's first load goes out with
  * the restore (`restored` of the session's hooks). In a browser the host page has usually asked
  * for that page already, with its photos, while this code was loading (`index.html`,
  * `session/earlyAnswer.ts`); when that answer is in hand it is taken in before the first screen is
- * built, so its photos are counted before that long stretch of work instead of after it.
+ * built, and its photos (usually in hand too) are counted first: the rating screen's fixed wait
+ * after `rateLoaded` then runs while the first screen is being built, instead of after it.
  */
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
@@ -32,6 +34,7 @@ import { splashScreen } from './platform/splashScreen'
 import { inAppBrowser } from './platform/inAppBrowser'
 import { platformBackend } from './platform/persistence'
 import { preloadLayouts, registerLayouts } from './shell/layouts'
+import { buildInTasks, firstScreenBuilt, nextTask } from './shell/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
@@ -40,12 +43,24 @@ import { earlyAnswer } from './session/earlyAnswer'
 import type { Rate } from './rating/rate'
 import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
-/** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
-function nextTask(): Promise<void> {
+/** How long the first screen waits at most for the photos of a queue page in hand to be counted. */
+const PHOTOS_IN_HAND_MS = 50
+
+/**
+ * Resolves when the queue's `rateLoaded` has gone out, or after `ms`: photos the host page has
+ * fetched already are counted within a few tasks, while photos still on their way are not waited
+ * for (the first screen is then built while they come).
+ */
+function photosCounted(events: EventBus, rate: Pick<Rate, 'preloading'>, ms: number): Promise<void> {
+  if (!rate.preloading) return Promise.resolve()
   return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => resolve()
-    channel.port2.postMessage(undefined)
+    const done = () => {
+      clearTimeout(timer)
+      events.off('rateLoaded', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    events.on('rateLoaded', done)
   })
 }
 
@@ -67,6 +82,7 @@ async function start(): Promise<void> {
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { sulvoTest: { services, simulateKeyboard } })
+  await nextTask()
 
   // Run phase.
   runPhase({
@@ -83,24 +99,28 @@ async function start(): Promise<void> {
   })
   mark('run-phase')
 
-  // First navigation. A queue page that the host page already holds is taken in first: its
-  // photos are then counted before the first screen's long build instead of after it.
+  // First navigation. A queue page that the host page already holds is taken in first, and its
+  // photos counted: the rating screen's wait after `rateLoaded` then runs during the build.
   await nextTask()
   if (early.takenInHand()) {
     await services.rate.pendingLoad?.catch(() => {})
-    await nextTask()
+    await photosCounted(services.events, services.rate, PHOTOS_IN_HAND_MS)
   }
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()
   mark('mount-start')
+  buildInTasks()
   app.mount('#sulvoApp')
+  await firstScreenBuilt()
   mark('mounted')
   preloadLaterCode(services.events, services.rate)
 }
 
 /** How long the later screens wait for the first screen to say it has what it needs. */
 const PRELOAD_FALLBACK_MS = 3000
+/** How long after the deck has come up the later screens wait, so that its first frames go first. */
+const AFTER_DECK_MS = 300
 
 /**
  * Fetches the code of every screen and control not in the first download once the first screen
@@ -113,19 +133,24 @@ function preloadLaterCode(events: EventBus, rate: Pick<Rate, 'loadedAt'>): void 
   const start = () => {
     if (started) return
     started = true
-    events.off('rateLoaded', start)
     events.off('appReadyLogin', start)
     void preloadLayouts()
     void defineLazyElement('ion-range').catch(() => {})
     void defineLazyElement('ion-toggle').catch(() => {})
   }
+  // The deck comes up `VIEW_CHANGE_MS` after `rateLoaded`; the later code waits until it is drawn.
   // The queue's first load starts with the restored session and may be in before the first
-  // screen: then the later code waits for the deck to come up, as it would have.
+  // screen.
+  const afterDeck = (loadedAt: number) => setTimeout(start, Math.max(0, loadedAt + VIEW_CHANGE_MS + AFTER_DECK_MS - Date.now()))
   if (rate.loadedAt !== undefined) {
-    setTimeout(start, Math.max(0, rate.loadedAt + VIEW_CHANGE_MS - Date.now()))
+    afterDeck(rate.loadedAt)
     return
   }
-  events.on('rateLoaded', start)
+  const loaded = () => {
+    events.off('rateLoaded', loaded)
+    afterDeck(Date.now())
+  }
+  events.on('rateLoaded', loaded)
   events.on('appReadyLogin', start)
   setTimeout(start, PRELOAD_FALLBACK_MS)
 }

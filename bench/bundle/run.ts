@@ -8,7 +8,7 @@
  * rating screen's loading view; its API requests are answered empty inside the browser, so the
  * figure is the app's own files). Every script and style sheet the browser requested until the
  * first screen showed is listed with its size gzip-compressed (level 9) and summed against the
- * budget; pictures and media are listed apart.
+ * budget; pictures and media are listed apart. Sizes are in kB of 1,000 bytes.
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -18,6 +18,8 @@ import { chromium, type Page, type Response } from 'playwright-core'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
 
 const BUDGET_KB = 160
+/** kB as 1,000 bytes */
+const kB = (bytes: number) => bytes / 1000
 const PORT = 8159
 const ROOT = join(import.meta.dirname, '..', '..')
 const dist = join(ROOT, process.argv[2] ?? 'dist')
@@ -64,12 +66,12 @@ function report(title: string, fetched: Fetched[]): number {
   const code = fetched.filter((file) => file.kind === 'script' || file.kind === 'stylesheet')
   const other = fetched.filter((file) => !code.includes(file) && file.kind !== 'document')
   code.sort((a, b) => b.gzip - a.gzip)
-  const total = code.reduce((sum, file) => sum + file.gzip, 0) / 1024
+  const total = kB(code.reduce((sum, file) => sum + file.gzip, 0))
   console.log(`\n${title}: ${code.length} scripts and style sheets before the first screen`)
   console.log(`  ${'file'.padEnd(52)} ${'raw kB'.padStart(8)} ${'gzip kB'.padStart(8)}`)
-  for (const file of code) console.log(`  ${file.path.padEnd(52)} ${(file.raw / 1024).toFixed(1).padStart(8)} ${(file.gzip / 1024).toFixed(1).padStart(8)}`)
+  for (const file of code) console.log(`  ${file.path.padEnd(52)} ${kB(file.raw).toFixed(1).padStart(8)} ${kB(file.gzip).toFixed(1).padStart(8)}`)
   console.log(`  total ${total.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB, ratio ${(total / BUDGET_KB).toFixed(2)}) ${total <= BUDGET_KB ? 'ok' : 'MISSED'}`)
-  if (other.length > 0) console.log(`  also fetched: ${other.map((file) => `${file.path} (${file.kind}, ${(file.gzip / 1024).toFixed(1)} kB)`).join(', ')}`)
+  if (other.length > 0) console.log(`  also fetched: ${other.map((file) => `${file.path} (${file.kind}, ${kB(file.gzip).toFixed(1)} kB)`).join(', ')}`)
   return total
 }
 

@@ -12,7 +12,8 @@
  *   component updates during the drag (goal 0), component updates and mounts by the throw (goal
  *   at most 3 updates and 1 mount), long tasks and long animation frames (goal none), script +
  *   style time per pointer move (goal at most 2 ms in every run, under the slowed CPU; the worst
- *   run is reported);
+ *   run is reported), and the same as a ratio to the bare page's drag in the same run (a page with
+ *   one card that follows the pointer; goal at most 1.3x, median of the runs, with their range);
  *   the pointer goes straight to the browser's input (see `pointer`), one move at a time, so that
  *   the time counted is the page's own;
  * - the cards in the page once the deck shows (goal 3).
@@ -215,6 +216,8 @@ try {
   const most = (pick: (run: (typeof runs)[number]) => number) => Math.max(...runs.map(pick))
   const all = (pick: (run: (typeof runs)[number]) => number | string | boolean) => runs.map(pick).join(' ')
   const worstMove = most((run) => run.scriptAndStylePerMoveMs)
+  // Each run's drag over the bare page's drag right after it: the figure that holds on a busy machine.
+  const ratios = runs.map((run) => run.scriptAndStylePerMoveMs / run.bareMs)
   const rows: Array<[string, string, string]> = [
     ['cards in the page when the deck shows (fewest)', String(Math.min(...runs.map((run) => run.cards))), goal(runs.every((run) => run.cards === 3))],
     ['frames during the drag (fewest)', String(Math.min(...runs.map((run) => run.frames))), ''],
@@ -232,8 +235,8 @@ try {
     ['  of which style recalculation, worst run (ms)', most((run) => run.stylePerMoveMs).toFixed(3), ''],
     ['the bare page: script + style per move, worst run (ms)', most((run) => run.bareMs).toFixed(3), ''],
     ['  every run', all((run) => run.bareMs.toFixed(2)), ''],
-    ['the app over the bare page, median of the runs', median(runs.map((run) => run.scriptAndStylePerMoveMs / run.bareMs)).toFixed(2), ''],
-    ['  every run', all((run) => (run.scriptAndStylePerMoveMs / run.bareMs).toFixed(2)), ''],
+    ['the app over the bare page (same run), median', median(ratios).toFixed(2), `${goal(median(ratios) <= 1.3)} (goal <= 1.3x; range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`],
+    ['  every run', ratios.map((ratio) => ratio.toFixed(2)).join(' '), ''],
     ['card thrown and deck topped up to 3, every run', String(runs.every((run) => run.thrown)), goal(runs.every((run) => run.thrown))],
   ]
   const width = Math.max(...rows.map((row) => row[0].length))

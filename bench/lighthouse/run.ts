@@ -7,9 +7,15 @@
  * browser tests' stack). The signed-in member is put into the browser's storage first, as a
  * finished sign-in leaves it, and Lighthouse is told to keep that storage (and with it the HTTP
  * cache, emptied before each run's set-up so that no run finds an earlier one's photos). Each
- * screen is measured `runs` times (default 3); the median score is reported with the metrics of
+ * screen is measured `runs` times (default 5); the median score is reported with the metrics of
  * that run.
  * Goal: at least 98 on both.
+ *
+ * Scores and times move with the machine's load, so each run of the rating screen also measures,
+ * right before it, the blank starter page of an Ionic Vue project (bench/start/blank-ionic, built
+ * with the app's packages and tree-shaking): the rating screen's total blocking time and largest
+ * contentful paint are reported as ratios to that page's in the same run, median and range (goal
+ * at most 1.3x each).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,8 +25,9 @@ import lighthouse from 'lighthouse'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
 import { sessionStorageEntries, signIn } from '../../e2e/rateSession'
+import { median as middle, serveBlankIonic } from '../firstCard'
 
-const RUNS = Number(process.argv[2] ?? 3)
+const RUNS = Number(process.argv[2] ?? 5)
 // Lighthouse's default simulates the slow network and CPU from an unthrottled load; with
 // LIGHTHOUSE_THROTTLING=devtools the page really loads through DevTools' throttling.
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
@@ -41,6 +48,9 @@ const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-bl
 interface Run {
   score: number
   metrics: Record<string, string>
+  /** total blocking time and largest contentful paint, ms */
+  tbt: number
+  lcp: number
 }
 
 let reports = 0
@@ -59,7 +69,12 @@ async function audit(url: string): Promise<Run> {
   const metrics: Record<string, string> = {}
   for (const id of METRICS) metrics[id] = lhr.audits[id]?.displayValue ?? '?'
   metrics.shown = lhr.finalDisplayedUrl.replace(APP_URL, '')
-  return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics }
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    metrics,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+  }
 }
 
 function median(runs: Run[]): Run {
@@ -68,6 +83,7 @@ function median(runs: Run[]): Run {
 
 // A second argument names another build to measure (the e2e build by default).
 const stack = await startStack(process.argv[3] ? { dist: resolve(process.argv[3]) } : {})
+const blank = await serveBlankIonic()
 const profile = mkdtempSync(join(tmpdir(), 'sulvo-lighthouse-'))
 const browser = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -97,7 +113,13 @@ try {
   for (const [name, url, prepare] of screens) {
     if (ONLY && !name.includes(ONLY)) continue
     const runs: Run[] = []
+    const blanks: Run[] = []
+    const againstBlank = name.startsWith('rating')
     for (let run = 0; run < RUNS; run++) {
+      if (againstBlank) {
+        await emptyCache()
+        blanks.push(await audit(blank.url))
+      }
       await stack.resetData()
       await emptyCache()
       await prepare()
@@ -107,10 +129,24 @@ try {
     const chosen = median(runs)
     console.log(`  ${name.padEnd(26)} ${String(chosen.score).padStart(4)}  ${chosen.score >= 98 ? 'ok' : 'MISSED'} (goal >= 98; runs ${runs.map((run) => run.score).join(' ')})`)
     console.log(`    ${METRICS.map((id) => `${id.replace(/-/g, ' ')} ${chosen.metrics[id]}`).join(', ')}; ended at ${chosen.metrics.shown}`)
+    if (againstBlank) {
+      const chosenBlank = median(blanks)
+      console.log(`  ${'blank Ionic page'.padEnd(26)} ${String(chosenBlank.score).padStart(4)}  (runs ${blanks.map((run) => run.score).join(' ')})`)
+      console.log(`    ${METRICS.map((id) => `${id.replace(/-/g, ' ')} ${chosenBlank.metrics[id]}`).join(', ')}`)
+      for (const [label, pick] of [['total blocking time', (run: Run) => run.tbt], ['largest contentful paint', (run: Run) => run.lcp]] as const) {
+        const ratios = runs.map((run, at) => pick(run) / pick(blanks[at]))
+        const shown = ratios.filter((ratio) => Number.isFinite(ratio))
+        const mid = shown.length > 0 ? middle(shown) : NaN
+        console.log(
+          `  ${label}, ratio to the blank Ionic page: ${Number.isFinite(mid) ? mid.toFixed(2) : '-'} ${mid <= 1.3 ? 'ok' : 'MISSED'} (goal <= 1.3x; range ${shown.length > 0 ? `${Math.min(...shown).toFixed(2)}–${Math.max(...shown).toFixed(2)}` : '-'}; ms app/blank per run ${runs.map((run, at) => `${pick(run).toFixed(0)}/${pick(blanks[at]).toFixed(0)}`).join(' ')})`,
+        )
+      }
+    }
   }
 } finally {
   await browser.close()
   rmSync(profile, { recursive: true, force: true })
+  await blank.close()
   await stack.stop()
 }
 

@@ -42,7 +42,7 @@ interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { name?: string; data?: { url?: string; functionName?: string } }
+  args?: { name?: string; data?: Record<string, unknown> }
 }
 
 /**
@@ -77,12 +77,19 @@ async function traceRun(): Promise<void> {
     const kinds = new Map<string, number>()
     const outer = inside.filter((event) => !inside.some((other) => other !== event && other.name !== 'RunTask' && other.ts <= event.ts && other.ts + (other.dur ?? 0) >= event.ts + (event.dur ?? 0) && (other.dur ?? 0) > (event.dur ?? 0)))
     for (const event of outer) {
-      const url = event.args?.data?.url?.replace(/^.*\/assets\//, '') ?? ''
-      const key = `${event.name}${url ? ` ${url}` : ''}`
+      const data = (event.args?.data ?? {}) as { url?: string; functionName?: string; type?: string; lineNumber?: number }
+      const url = data.url?.replace(/^.*\/assets\//, '') ?? ''
+      const what = [data.type, data.functionName, url ? `${url}${data.lineNumber !== undefined ? `:${data.lineNumber}` : ''}` : ''].filter(Boolean).join(' ')
+      const key = `${event.name}${what ? ` (${what})` : ''}`
       kinds.set(key, (kinds.get(key) ?? 0) + (event.dur ?? 0) / 1000)
     }
     const list = [...kinds].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2).map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
     console.log(`  ${((task.ts - navigation) / 1000).toFixed(0).padStart(6)} +${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${list.join(', ')}`)
+  }
+  if (process.env.PROFILE_GAPS) {
+    // What the main thread did between tasks, and which script events ran on any thread.
+    for (const event of onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 3000 && (e.dur ?? 0) <= 30000)) console.log(`   small task ${((event.ts - navigation) / 1000).toFixed(0)} +${((event.dur ?? 0) / 1000).toFixed(0)}`)
+    for (const event of events.filter((e) => /compile|Compile|parse|Parse|Stream/.test(e.name) && (e.dur ?? 0) > 3000)) console.log(`   ${event.tid === main.tid ? 'main' : `thread ${event.tid}`} ${event.name} ${((event.ts - navigation) / 1000).toFixed(0)} +${((event.dur ?? 0) / 1000).toFixed(0)}`)
   }
   const marks = events.filter((event) => event.cat.includes('blink.user_timing') && event.name.startsWith('sulvo:'))
   console.log('  marks: ' + marks.map((event) => `${event.name.slice(6)} ${((event.ts - navigation) / 1000).toFixed(0)}`).join(', '))

@@ -1,40 +1,48 @@
 /**
  * First card benchmark. Run after `npm run build:e2e`: npx tsx bench/start/run.ts [runs] [paths]
+ * (START_DIST=folder measures another build of the app, for example an older one).
  *
  * A signed-in member loads the app cold in headless Chromium at 412x823 with the CPU slowed four
  * times, once as it is and once with DevTools' slow 4G added (cache off), at each start address
  * (comma-separated, default `/app/rate,/`): `/app/rate` opens the rating screen directly, `/` is
  * the start a phone makes, through the entry screen, which passes a signed-in member on. Each run
- * loads a bare Vue page showing the same photo in the same condition first. Figures per start
- * address and condition, medians of the runs:
+ * first loads, in the same condition, two yardsticks: a bare Vue page showing the same photo, and
+ * the blank starter page of an Ionic Vue project (bench/start/blank-ionic) built with the app's
+ * packages and tree-shaking. Figures per start address and condition, the median of the runs and
+ * their range:
  *
- * - the first card's photo painted, as a ratio to the bare page (goals: at most 4.0x with the CPU
- *   alone, at most 2.0x with slow 4G added);
- * - the start-up long task: the longest task before the photo is painted (goal at most 200 ms);
- * - where the time goes: the main script fetched, the queue answer in, the services built,
- *   `rateLoaded` (the queue's photos in), the deck shown, the photo painted (ms from navigation),
- *   and the floor that the services' build and the rating screen's fixed 300 ms wait after
- *   `rateLoaded` alone set;
+ * - the app's first complete screen (the first card's photo painted) as a ratio to the blank
+ *   Ionic page's (its text shown; goal at most 1.3x) and to the bare page's (goals: at most 4.0x
+ *   with the CPU alone, at most 2.0x with slow 4G added);
+ * - the start-up tasks: the longest task before the photo is painted and how many took over
+ *   100 ms (goal: none);
+ * - each stretch of the start, from the app's marks (`sulvo:…` on the page's timeline): the main
+ *   script fetched, its evaluation (until the start runs), reading the storage, building the
+ *   services (goal at most 100 ms), the run phase, building the first screen, then `rateLoaded`
+ *   (the queue's photos in), the deck shown and the photo painted;
  * - the picture requests made before the deck shows and the priority the browser gave the top
  *   card's photo.
  */
 import type { Page, Request } from 'playwright-core'
+import { resolve } from 'node:path'
 import { APP_URL, startStack, type Stack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
-import { bareRun, CONDITIONS, firstPhoto, median, PAGE_PROBES, photoPainted, serveBare, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
+import { bareRun, blankRun, CONDITIONS, firstPhoto, median, PAGE_PROBES, photoPainted, serveBare, serveBlankIonic, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const PATHS = (process.argv[3] ?? '/app/rate,/').split(',')
+const LONG_TASK_GOAL = 100
 
 interface AppFigures {
   painted: number
   longest: number
-  longTasks: number
+  /** start-up tasks over the goal before the photo */
+  overGoal: number
   scriptIn: number
   queueIn: number
+  /** the app's marks, ms from navigation */
+  marks: Record<string, number>
   deckShown: number
-  /** the app's services built */
-  services: number
   /** the queue's photos in: the deck shows 300 ms later */
   rateLoaded: number
   pictures: number
@@ -70,17 +78,18 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
   const deckShown = (await page.evaluate('window.__benchDeck')) as number
   const timing = await timings(page)
   const marks = await startMarks(page)
+  const appMarks = Object.fromEntries((await page.evaluate(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('sulvo:')).map((m) => [m.name.slice(6), m.startTime])`)) as Array<[string, number]>)
   const long = (await page.evaluate('window.__benchLong')) as Array<{ type: string; start: number; duration: number }>
   const before = long.filter((entry) => entry.type === 'longtask' && entry.start < painted)
   await context.close()
   return {
     painted,
     longest: Math.max(0, ...before.map((entry) => entry.duration)),
-    longTasks: before.length,
+    overGoal: before.filter((entry) => entry.duration > LONG_TASK_GOAL).length,
     scriptIn: timing.script,
     queueIn: timing.queue,
+    marks: appMarks,
     deckShown,
-    services: marks.services,
     rateLoaded: marks.rateLoaded,
     pictures,
     media,
@@ -97,47 +106,66 @@ async function timings(page: Page): Promise<{ script: number; queue: number }> {
   })()`)) as { script: number; queue: number }
 }
 
-const stack = await startStack()
+/** The median and the range of a figure over the runs. */
+function spread(values: number[], digits = 0): string {
+  const shown = values.filter((value) => Number.isFinite(value))
+  if (shown.length === 0) return '-'
+  return `${median(shown).toFixed(digits).padStart(7)}  (${Math.min(...shown).toFixed(digits)}–${Math.max(...shown).toFixed(digits)})`
+}
+
+const stack = await startStack(process.env.START_DIST ? { dist: resolve(process.env.START_DIST) } : {})
 try {
   await stack.resetData()
   const signed = await storeSession(await stack.browser.newContext())
   const photo = await firstPhoto(signed)
   const bare = await serveBare(photo)
-  const goals: Record<string, number> = { [CONDITIONS[0].name]: 4, [CONDITIONS[1].name]: 2 }
-  console.log(`first card: cold load at 412x823, ${RUNS} runs per start address and condition, medians`)
+  const blank = await serveBlankIonic()
+  const bareGoals: Record<string, number> = { [CONDITIONS[0].name]: 4, [CONDITIONS[1].name]: 2 }
+  console.log(`first card: cold load at 412x823, ${RUNS} runs per start address and condition; median (range)`)
   for (const path of PATHS) for (const condition of CONDITIONS) {
-    const ratios: number[] = []
     const apps: AppFigures[] = []
     const bares: number[] = []
+    const blanks: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      const barePainted = await bareRun(stack, bare.url, condition)
-      const app = await appRun(stack, condition, photo, path)
-      bares.push(barePainted)
-      apps.push(app)
-      ratios.push(app.painted / barePainted)
+      bares.push(await bareRun(stack, bare.url, condition))
+      blanks.push(await blankRun(stack, blank.url, condition))
+      apps.push(await appRun(stack, condition, photo, path))
     }
-    const pick = (key: keyof AppFigures) => median(apps.map((app) => app[key] as number))
-    const ratio = median(ratios)
-    const longest = pick('longest')
+    const all = (pick: (app: AppFigures, run: number) => number) => apps.map(pick)
     const ok = (good: boolean) => (good ? 'ok' : 'MISSED')
+    const toBlank = all((app, run) => app.painted / blanks[run])
+    const toBare = all((app, run) => app.painted / bares[run])
+    const stretch = (from: string, to: string) => all((app) => app.marks[to] - app.marks[from])
+    const services = stretch('services-start', 'services')
+    const rows: Array<[string, string, string]> = [
+      ['first screen, ratio to the blank Ionic page', spread(toBlank, 2), `${ok(median(toBlank) <= 1.3)} (goal <= 1.3x; runs ${toBlank.map((r) => r.toFixed(2)).join(' ')})`],
+      ['first screen, ratio to the bare page', spread(toBare, 2), `${ok(median(toBare) <= bareGoals[condition.name])} (goal <= ${bareGoals[condition.name].toFixed(1)}x)`],
+      ['blank Ionic page shown (ms)', spread(blanks), ''],
+      ['bare page photo painted (ms)', spread(bares), ''],
+      ['start-up tasks over 100 ms before the photo', spread(all((app) => app.overGoal)), `${ok(apps.every((app) => app.overGoal === 0))} (goal none in every run)`],
+      ['  the longest (ms)', spread(all((app) => app.longest)), `runs ${apps.map((app) => app.longest.toFixed(0)).join(' ')}`],
+      ['stretches (ms):', '', ''],
+      ['  main script in, from navigation', spread(all((app) => app.scriptIn)), ''],
+      ['  main script evaluated, from navigation', spread(all((app) => app.marks.evaluated)), ''],
+      ['  reading the storage', spread(stretch('evaluated', 'storage')), ''],
+      ['  building the services', spread(services), `${ok(median(services) <= 100)} (goal <= 100 ms; runs ${services.map((r) => r.toFixed(0)).join(' ')})`],
+      ['  the run phase', spread(stretch('services', 'run-phase')), ''],
+      ['  waiting for the queue page in hand', spread(stretch('run-phase', 'mount-start')), ''],
+      ['  building the first screen', spread(stretch('mount-start', 'mounted')), ''],
+      ['  queue answer in, from navigation', spread(all((app) => app.queueIn)), ''],
+      ['  rateLoaded, from navigation', spread(all((app) => app.rateLoaded)), ''],
+      ['  deck shown, from navigation (rateLoaded + 300 + render)', spread(all((app) => app.deckShown)), ''],
+      ['  photo painted, from navigation', spread(all((app) => app.painted)), ''],
+      ['picture requests before the deck shows', spread(all((app) => app.pictures)), ''],
+      ['video requests before the deck shows', spread(all((app) => app.media)), ''],
+      ["top card photo's request priority", apps[apps.length - 1].topPriority.padStart(7), ''],
+    ]
+    const width = Math.max(...rows.map((row) => row[0].length))
     console.log(`\n${path}, ${condition.name}`)
-    console.log(`  first photo painted, ratio to the bare page   ${ratio.toFixed(2).padStart(8)}  ${ok(ratio <= goals[condition.name])} (goal <= ${goals[condition.name].toFixed(1)}x; runs ${ratios.map((r) => r.toFixed(2)).join(' ')})`)
-    console.log(`  bare page photo painted (ms)                  ${median(bares).toFixed(0).padStart(8)}`)
-    console.log(`  app: main script in (ms)                      ${pick('scriptIn').toFixed(0).padStart(8)}`)
-    console.log(`  app: queue answer in (ms)                     ${pick('queueIn').toFixed(0).padStart(8)}`)
-    console.log(`  app: services built (ms)                      ${pick('services').toFixed(0).padStart(8)}`)
-    console.log(`  app: rateLoaded, the queue's photos in (ms)   ${pick('rateLoaded').toFixed(0).padStart(8)}`)
-    console.log(`  app: deck shown (ms)                          ${pick('deckShown').toFixed(0).padStart(8)}`)
-    const floor = pick('services') + 300
-    console.log(`  floor: services built + the fixed 300 ms      ${floor.toFixed(0).padStart(8)}  = ${(floor / median(bares)).toFixed(2)}x the bare page, before any request, photo or deck`)
-    console.log(`  app: photo painted (ms)                       ${pick('painted').toFixed(0).padStart(8)}`)
-    console.log(`  start-up long task, longest before the photo  ${longest.toFixed(0).padStart(8)}  ${ok(longest <= 200)} (goal <= 200 ms; runs ${apps.map((a) => a.longest.toFixed(0)).join(' ')})`)
-    console.log(`  long tasks before the photo                   ${pick('longTasks').toFixed(0).padStart(8)}`)
-    console.log(`  picture requests before the deck shows        ${pick('pictures').toFixed(0).padStart(8)}`)
-    console.log(`  video requests before the deck shows          ${pick('media').toFixed(0).padStart(8)}`)
-    console.log(`  top card photo's request priority             ${apps[apps.length - 1].topPriority.padStart(8)}`)
+    for (const [name, value, note] of rows) console.log(`  ${name.padEnd(width)}  ${value.padEnd(22)} ${note}`)
   }
   bare.server.close()
+  await blank.close()
 } finally {
   await stack.stop()
 }

@@ -78,7 +78,7 @@ try {
       const sent = (row.sent - origin) * 1000 + nav
       const done = (row.done - origin) * 1000 + nav
       const name = row.url.replace(APP_URL, "").replace("http://127.0.0.1:5055", "api:").slice(0, 70)
-      console.log(`  ${sent.toFixed(0).padStart(6)} ${Number.isNaN(done) ? '     -' : done.toFixed(0).padStart(6)} ${(row.bytes / 1024).toFixed(1).padStart(7)} kB ${row.priority.padEnd(8)} ${row.type.padEnd(10)} ${name}`)
+      console.log(`  ${sent.toFixed(0).padStart(6)} ${Number.isNaN(done) ? '     -' : done.toFixed(0).padStart(6)} ${(row.bytes / 1000).toFixed(1).padStart(7)} kB ${row.priority.padEnd(8)} ${row.type.padEnd(10)} ${name}`)
     }
     await context.close()
   }

@@ -41,6 +41,8 @@ export interface FacebookStandIn {
   mutualFriends(me: string, other: string): number
   /** the next Graph request whose path matches fails once with this error and HTTP status */
   failNextGraph(path: RegExp, status: number, error: GraphError): void
+  /** the paths (without the version) of the requests that failed that way */
+  refused: string[]
   /** the permissions each login dialog asked for, in order */
   dialogScopes: string[]
 }
@@ -86,6 +88,7 @@ export function facebookStandIn({ appId, api }: { appId: string; api: string }):
   const sessions = new Map<string, { facebookId: string; accessToken: string; expiresIn: number; apps: Set<string> }>()
   const failures: Array<{ path: RegExp; status: number; error: GraphError }> = []
   const dialogScopes: string[] = []
+  const refused: string[] = []
   const albums: Album[] = ALBUM_NAMES.map((name, i) => ({ id: String(10150000000000000 + (i + 1) * 37), name, count: ALBUM_COUNTS[i] }))
 
   const mutualFriends = (me: string, other: string) => (me === other ? 0 : hash([me, other].sort().join('|')) % 6)
@@ -242,6 +245,7 @@ if(window.opener&&f.relation==='opener'&&f.origin){window.opener.postMessage(f,f
     const failure = failures.findIndex((entry) => entry.path.test(path))
     if (failure >= 0) {
       const [{ status, error }] = failures.splice(failure, 1)
+      refused.push(path)
       return fail(status, error)
     }
     const token = url.searchParams.get('access_token')
@@ -309,6 +313,7 @@ if(window.opener&&f.relation==='opener'&&f.origin){window.opener.postMessage(f,f
     albums,
     mutualFriends,
     failNextGraph: (path, status, error) => failures.push({ path, status, error }),
+    refused,
     dialogScopes,
   }
 }

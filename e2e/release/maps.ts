@@ -7,8 +7,15 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { send, type Exchange, type Handler } from './server'
 
-export function mapsStandIn({ key }: { key: string }): { hosts: Record<string, Handler> } {
+export interface MapsStandIn {
+  hosts: Record<string, Handler>
+  /** whether the authentication service accepts the key (a key restricted to other sites is refused) */
+  acceptKey(accepted: boolean): void
+}
+
+export function mapsStandIn({ key }: { key: string }): MapsStandIn {
   const script = readFileSync(join(import.meta.dirname, 'maps.browser.js'), 'utf8')
+  let accepted = true
 
   function api({ url, response }: Exchange): void {
     const javascript = { 'Content-Type': 'text/javascript; charset=UTF-8' }
@@ -16,7 +23,7 @@ export function mapsStandIn({ key }: { key: string }): { hosts: Record<string, H
     if (url.pathname === '/maps/api/js/AuthenticationService.Authenticate') {
       const callback = url.searchParams.get('callback') ?? ''
       if (!/^_xdc_\._\w+$/.test(callback)) return send(response, 400, 'bad callback')
-      const good = url.searchParams.get('key') === key
+      const good = accepted && url.searchParams.get('key') === key
       return send(response, 200, `/**/${callback} && ${callback}( [${good ? 1 : 0},null,0,null,null,[${good ? 1 : 0}]] )`, javascript)
     }
     if (url.pathname === '/maps/api/mapsjs/gen_204') return send(response, 204, '', { 'Access-Control-Allow-Origin': '*' })
@@ -31,6 +38,9 @@ export function mapsStandIn({ key }: { key: string }): { hosts: Record<string, H
   }
 
   return {
+    acceptKey: (value) => {
+      accepted = value
+    },
     hosts: {
       'maps.googleapis.com': api,
       'fonts.googleapis.com': ({ url, response }) =>

@@ -12,14 +12,21 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Page } from 'playwright-core'
 import { API_URL, PHONES, startStack, type Stack } from '../harness'
 import { facebookStandIn, type FacebookStandIn } from './facebook'
-import { mapsStandIn } from './maps'
+import { mapsStandIn, type MapsStandIn } from './maps'
 import { startStandIns, type StandInServer } from './server'
 import { makeCertificate } from './tls'
+import { contentSecurityPolicy, envFrom, type BuildVars } from '../../src/core/buildConfig.ts'
 
-/** the deployment values `build:release-e2e` builds with */
-export const RELEASE_APP_ID = '1000000000000001'
-export const RELEASE_MAPS_KEY = 'release-e2e-maps-key'
-const RELEASE_DIST = join(import.meta.dirname, '..', '..', 'dist-release')
+const ROOT = join(import.meta.dirname, '..', '..')
+const RELEASE_DIST = join(ROOT, 'dist-release')
+
+/** the deployment variables `npm run build:release-e2e` builds with, read from its script */
+export const RELEASE_VARS: Readonly<BuildVars> = (() => {
+  const script = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['build:release-e2e']
+  return Object.fromEntries([...script.matchAll(/\b(VITE_\w+)=(\S+)/g)].map(([, name, value]) => [name, value]))
+})()
+export const RELEASE_APP_ID = RELEASE_VARS.VITE_FACEBOOK_APP_ID ?? ''
+export const RELEASE_MAPS_KEY = RELEASE_VARS.VITE_GOOGLE_MAPS_KEY ?? ''
 
 export interface Violation {
   page: string
@@ -32,6 +39,7 @@ export interface ReleaseStack {
   stack: Stack
   standIns: StandInServer
   facebook: FacebookStandIn
+  maps: MapsStandIn
   /** policy violations reported by any page since the run began */
   violations: Violation[]
   /** requests to a host that nothing answers for */
@@ -39,9 +47,16 @@ export interface ReleaseStack {
   newPage(phone?: keyof typeof PHONES): Promise<{ context: BrowserContext; page: Page }>
 }
 
-/** The release bundle must hold the deployment values the stand-ins expect. */
+/**
+ * The release bundle must hold the deployment values the stand-ins expect, and its page the policy
+ * that the app's own configuration of those values gives.
+ */
 function checkBuild(): void {
   if (!existsSync(join(RELEASE_DIST, 'index.html'))) throw new Error('The release build is missing: run `npm run build:release-e2e` first')
+  if (RELEASE_VARS.VITE_API_ENDPOINT !== API_URL) throw new Error(`build:release-e2e must build for the journeys' server, ${API_URL}`)
+  const page = readFileSync(join(RELEASE_DIST, 'index.html'), 'utf8')
+  const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1]
+  assert.equal(policy, contentSecurityPolicy(envFrom({ ...RELEASE_VARS, PROD: true })), "the page's policy is the one the app's configuration gives")
   const assets = join(RELEASE_DIST, 'assets')
   const code = readdirSync(assets).filter((name) => name.endsWith('.js')).map((name) => readFileSync(join(assets, name), 'utf8')).join('\n')
   for (const value of [RELEASE_APP_ID, RELEASE_MAPS_KEY, API_URL, 'https://graph.facebook.com']) {
@@ -78,7 +93,8 @@ export function useReleaseStack(): ReleaseStack {
   before(async () => {
     checkBuild()
     const facebook = facebookStandIn({ appId: RELEASE_APP_ID, api: API_URL })
-    const hosts = { ...facebook.hosts, ...mapsStandIn({ key: RELEASE_MAPS_KEY }).hosts }
+    const maps = mapsStandIn({ key: RELEASE_MAPS_KEY })
+    const hosts = { ...facebook.hosts, ...maps.hosts }
     const certificate = makeCertificate(Object.keys(hosts))
     const standIns = await startStandIns(certificate, hosts)
     const stack = await startStack({
@@ -89,6 +105,7 @@ export function useReleaseStack(): ReleaseStack {
       stack,
       standIns,
       facebook,
+      maps,
       async newPage(phone: keyof typeof PHONES = 'android') {
         const opened = await stack.newPage(phone)
         await watchPolicy(opened.context, release.violations, release.unresolved)

@@ -23,10 +23,11 @@ function timedOut(error: unknown): boolean {
 /** The sentence that says why: "You’re offline.", "The server is not answering.", … */
 export function failureReason(error: unknown, source: FailedSource = 'server'): string {
   const who = source === 'facebook' ? 'Facebook' : 'The server'
-  if (offline()) return 'You’re offline.'
   if (timedOut(error)) return `${who} is not answering.`
-  if (error instanceof HttpError) return error.kind === 'network' ? `${who} can’t be reached.` : `${who} ran into a problem.`
+  // An answer that came says the way was open, whatever the device thinks of its network.
+  if (error instanceof HttpError && error.kind !== 'network') return `${who} ran into a problem.`
+  if (offline()) return 'You’re offline.'
   // A fetch that got no answer at all fails with a TypeError.
-  if (error instanceof TypeError) return `${who} can’t be reached.`
+  if (error instanceof HttpError || error instanceof TypeError) return `${who} can’t be reached.`
   return `${who} ran into a problem.`
 }

@@ -81,26 +81,26 @@ describe('the end of the list', () => {
     expect(pager.state).toBe('idle')
   })
 
-  it.each([
-    ['keeps the list shown', 'keep', [1, 2]],
-    ['empties the list, when told to', 'clear', []],
-  ] as const)('an empty reset page %s', async (_label, emptyReset, listed) => {
-    const { pager } = build([items(1, 2), items()], { emptyReset })
+  it('an empty reset page keeps the list shown', async () => {
+    const { pager } = build([items(1, 2), items()])
     await pager.load()
     await pager.load(true)
-    expect([ids(pager.items), pager.state]).toEqual([listed, 'done'])
+    expect([ids(pager.items), pager.state]).toEqual([[1, 2], 'done'])
   })
 
   it('lists each key once, and a reset forgets the keys of the list it replaces', async () => {
-    const { pager } = build([items(1, 2), items(2, 3, 3), items(3), items(1, 3)], { key: (item) => String(item.id) })
+    const { pager } = build([items(1, 2), items(2, 3, 3), items(3), items(1, 3), items(3), items(1, 3)], { key: (item) => String(item.id) })
     await pager.load()
     expect(ids((await pager.load()).added)).toEqual([3])
     await pager.load(true)
     await pager.load()
     expect(ids(pager.items)).toEqual([3, 1])
     pager.remove((item) => item.id === 3)
-    // a removed item may come back
     expect(ids(pager.items)).toEqual([1])
+    // removed or cleared items may come back
+    await expect(pager.load()).resolves.toMatchObject({ added: [{ id: 3 }] })
+    pager.clear()
+    await expect(pager.load()).resolves.toMatchObject({ added: [{ id: 1 }, { id: 3 }] })
   })
 
   it('puts later pages before the list with `at: start`, in their order', async () => {

@@ -18,7 +18,7 @@
  * - A load asked for while one is under way is refused at once: it rejects with
  *   `LoadRefusedError` and sends nothing. The load under way goes on.
  * - A reset asks for the first page; a reset page with items replaces the list. An empty reset
- *   page keeps the list shown (or empties it, with `emptyReset: 'clear'`).
+ *   page keeps the list shown (its owner may `clear` it).
  * - A failed load rejects with its failure and leaves the state `failed`: nothing is swallowed.
  * - `cancel` drops the load under way: its answer changes nothing and it rejects with
  *   `LoadCancelledError`.
@@ -86,8 +86,6 @@ export interface PagerOptions<T, C = never> {
   pageSize?: number
   /** where later pages go: after the list (`end`, the default) or before it (`start`) */
   at?: 'end' | 'start'
-  /** an empty reset page keeps the list (`keep`, the default) or empties it (`clear`) */
-  emptyReset?: 'keep' | 'clear'
   /**
    * A page not in after this many milliseconds fails the load (`LoadTimeoutError`), so that a
    * server that hangs is said within seconds; its late answer changes nothing.
@@ -118,6 +116,8 @@ export interface Pager<T> {
   cancel(): void
   /** takes items out of the list (a deleted conversation); they may be listed again later */
   remove(test: (item: T) => boolean): void
+  /** empties the list (the state stays) */
+  clear(): void
 }
 
 const NOTHING: PageResult<never> = Object.freeze({ page: Object.freeze([]), added: Object.freeze([]) })
@@ -169,7 +169,7 @@ export function replaceAll<T>(list: T[], items: readonly T[]): void {
 }
 
 export function createPager<T, C = never>(options: PagerOptions<T, C>): Pager<T> {
-  const { name, fetch, key, pageSize, at = 'end', emptyReset = 'keep', deadlineMs } = options
+  const { name, fetch, key, pageSize, at = 'end', deadlineMs } = options
   let cursor: C | undefined
   let keys: Set<string> | undefined = key ? new Set() : undefined
   /** counts loads, so that an answer after `cancel` can tell it was dropped */
@@ -195,10 +195,6 @@ export function createPager<T, C = never>(options: PagerOptions<T, C>): Pager<T>
     const next = Array.isArray(answer) ? undefined : (answer as { cursor?: C }).cursor
     let added: readonly T[]
     if (page.length === 0) {
-      if (reset && emptyReset === 'clear' && pager.items.length > 0) {
-        if (keys) keys = new Set()
-        replaceAll(pager.items, [])
-      }
       added = []
     } else if (reset) {
       if (keys) keys = new Set()
@@ -281,6 +277,11 @@ export function createPager<T, C = never>(options: PagerOptions<T, C>): Pager<T>
       pager.state = 'idle'
     },
 
+    clear() {
+      if (keys) keys = new Set()
+      replaceAll(pager.items, [])
+    },
+
     remove(test) {
       const items = pager.items
       for (let i = items.length - 1; i >= 0; i--) {
@@ -291,4 +292,17 @@ export function createPager<T, C = never>(options: PagerOptions<T, C>): Pager<T>
     },
   }) as Writable
   return pager
+}
+
+/** What a screen that shows a paged list draws. */
+export type ListView = 'loading' | 'failed' | 'empty' | 'list'
+
+/**
+ * The view for a pager: its list as soon as it has items (a later failure shows beside them),
+ * else its failure, else its empty view once a page has come, else the loading view.
+ */
+export function listView(pager: Pick<Pager<unknown>, 'items' | 'state' | 'answered'>): ListView {
+  if (pager.items.length > 0) return 'list'
+  if (pager.state === 'failed') return 'failed'
+  return pager.answered ? 'empty' : 'loading'
 }

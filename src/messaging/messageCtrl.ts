@@ -1,8 +1,11 @@
 /**
  * The inbox screen's controller (`MessageCtrl`): the inbox service's own list, the unread count,
- * paging while the list may grow, opening, deleting and ignoring conversations.
+ * paging while the list may grow, opening, deleting and ignoring conversations. Until the first
+ * page has come the screen shows the loading view; a failed load shows as such with a way to try
+ * again, never as an empty inbox.
  */
 import { computed, reactive, type ComputedRef } from 'vue'
+import { listView, type ListView, type Pager } from '@/core/pager'
 import type { Message, RecordId } from '@/records/types'
 import type { Navigation } from '@/core/navigation'
 import { injectService } from '@/core/inject'
@@ -19,9 +22,15 @@ export interface MessageCtrl {
   /** the inbox service's `messages` list itself */
   readonly items: Message[]
   readonly unreadCount: ComputedRef<number>
-  readonly state: { canLoadMore: boolean }
+  readonly state: { readonly canLoadMore: boolean }
+  /** the inbox's pager (its state, and `error` while failed) */
+  readonly pager: Pick<Pager<Message>, 'state' | 'error' | 'answered'>
+  /** what the screen draws: the loading view, the failed view, the empty inbox or the list */
+  readonly view: ComputedRef<ListView>
   /** Every entry: paging allowed again, and the first page reloaded. */
   enter(): Promise<void>
+  /** the failed view's Try Again */
+  retry(): Promise<void>
   /** The next page; `done` tells the list's end loader that loading has finished. */
   loadMore(done?: () => void): Promise<void>
   open(message: Message): void
@@ -30,23 +39,29 @@ export interface MessageCtrl {
   goRate(): void
 }
 
+export const INBOX_FAILED = 'Your conversations could not be loaded.'
+
 export interface MessageCtrlOptions {
-  messages: Pick<Messages, 'messages' | 'loadMessages' | 'deleteMessage'>
+  messages: Pick<Messages, 'messages' | 'pager' | 'loadMessages' | 'deleteMessage'>
   /** the inbox's unread list, as the frame offers it */
   newMessages: () => readonly RecordId[]
   navigation: Pick<Navigation, 'go'>
 }
 
 export function createMessageCtrl({ messages, newMessages, navigation }: MessageCtrlOptions): MessageCtrl {
-  const state = reactive({ canLoadMore: true })
+  const { pager } = messages
   const items = messages.messages
+  const state = reactive({
+    get canLoadMore() {
+      return pager.canLoadMore
+    },
+  })
 
   async function load(reset: boolean): Promise<void> {
     try {
-      const added = await messages.loadMessages(reset)
-      if (!added && items.length > 0) state.canLoadMore = false
+      await messages.loadMessages(reset)
     } catch {
-      // a load already under way, or a failed request: nothing else changes
+      // refused (a load is under way) or failed: the pager's state says which, and the screen shows it
     }
   }
 
@@ -54,9 +69,18 @@ export function createMessageCtrl({ messages, newMessages, navigation }: Message
     items,
     unreadCount: computed(() => newMessages().length),
     state,
+    pager,
+    view: computed(() => listView(pager)),
     enter() {
-      state.canLoadMore = true
+      pager.reopen()
       return load(true)
+    },
+    async retry() {
+      try {
+        await pager.retry()
+      } catch {
+        // shown through the pager's state
+      }
     },
     async loadMore(done) {
       try {

@@ -67,7 +67,6 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages()).resolves.toBeUndefined()
     expect(sent.offsets).toEqual(['0', '2', '3'])
     expect(ids(messages.messages)).toEqual([1, 2, 3])
-    expect(messages._loadedIds).toEqual([1, 2, 3])
     expect(messages.messages).toBe(shown)
     expect(isReactive(messages.messages)).toBe(true)
     expect(messages.messages[0].user?.firstName).toBe('M1')
@@ -88,7 +87,6 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages(true)).resolves.toBeUndefined()
     expect(messages.messages).toBe(shown)
     expect(ids(messages.messages)).toEqual([])
-    expect(messages._loadedIds).toEqual([])
     expect(messages.unread).toEqual([50])
     expect(push.setBadge).toHaveBeenLastCalledWith(1)
   })
@@ -106,7 +104,7 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages(true)).rejects.toThrow()
     await first
     expect(sent.offsets).toEqual(['0'])
-    expect(messages._loading).toBe(false)
+    expect(messages.pager.state).toBe('idle')
   })
 
   it.each([
@@ -122,7 +120,7 @@ describe('loadMessages', () => {
     await expect(messages.loadMessages()).rejects.toBeDefined()
     await expect(messages.loadMessages(true)).rejects.toBeDefined()
     expect(ids(messages.messages)).toEqual([1])
-    expect(messages._loading).toBe(false)
+    expect([messages.pager.state, messages.pager.error]).toEqual(['failed', expect.anything()])
   })
 })
 
@@ -287,7 +285,6 @@ describe('deleteMessage', () => {
     await messages.deleteMessage(messages.messages[1], block)
     expect(seen).toBe(sentBlock)
     expect(ids(messages.messages)).toEqual([1])
-    expect(messages._loadedIds).toEqual([1])
     expect(messages.unread).toEqual([])
     expect([loading.show.mock.calls.length, loading.hide.mock.calls.length]).toEqual([1, 1])
   })

@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue'
 import { idKey, indexOfId } from '@/records/ids'
+import { createPager, LoadRefusedError, type Pager } from '@/core/pager'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
@@ -16,17 +17,20 @@ import type { RecordStore } from '@/records/store'
 import type { Message, RecordId } from '@/records/types'
 
 export const UNREAD_CHECK_PERIOD_MS = 20000
+/** an inbox page not in by then is said to have failed */
+export const INBOX_DEADLINE_MS = 10000
+
+export { LoadRefusedError }
 
 export interface BadgeSetter {
   setBadge(count: number): void
 }
 
 export interface Messages {
-  /** the inbox as shown, in page order */
+  /** the inbox as shown, in page order: the very list of `pager`, each conversation once */
   readonly messages: Message[]
-  /** the ids of `messages`, always exactly those */
-  readonly _loadedIds: RecordId[]
-  _loading: boolean
+  /** the inbox's pager: loading, done, or failed with its error, for the screen to show */
+  readonly pager: Pager<Message>
   /** conversations known to hold unread posts, in the order they were marked */
   readonly unread: RecordId[]
   _unreadLastId: unknown
@@ -62,28 +66,13 @@ function isRecordId(value: unknown): value is RecordId {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 }
 
-export class LoadRefusedError extends Error {
-  constructor(what: string) {
-    super(`${what} is already loading`)
-    this.name = 'LoadRefusedError'
-  }
-}
-
-/** Appends in a few calls: one change per call for the screens, and no argument list too long. */
-function appendAll<T>(list: T[], items: readonly T[]): void {
-  for (let i = 0; i < items.length; i += APPEND_CHUNK) list.push(...items.slice(i, i + APPEND_CHUNK))
-}
-const APPEND_CHUNK = 10_000
-
 export function createMessages({ store, http, events, loading, badge, signedIn = () => true }: MessagesOptions): Messages {
-  // The keys of `_loadedIds`, kept beside it so that a page is checked without walking the list;
-  // built anew should the list have been changed from outside.
-  let keys = new Set<string>()
-  function loadedKeys(): Set<string> {
-    const ids = service._loadedIds
-    if (keys.size !== ids.length) keys = new Set(ids.map(idKey))
-    return keys
-  }
+  const pager = createPager<Message>({
+    name: 'The inbox',
+    key: (message) => idKey(message.id),
+    deadlineMs: INBOX_DEADLINE_MS,
+    fetch: ({ offset }) => store.listFresh('message', { offset }),
+  })
 
   // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -105,18 +94,15 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
 
   /** Empties the inbox, and the unread marks of the conversations it listed go with them. */
   function dropAll(): void {
-    const listed = new Set(service._loadedIds.map(idKey))
-    service.messages.length = 0
-    service._loadedIds.length = 0
-    keys = new Set()
+    const listed = new Set(service.messages.map((message) => idKey(message.id)))
+    pager.clear()
     for (let i = service.unread.length - 1; i >= 0; i--) if (listed.has(idKey(service.unread[i]))) service.unread.splice(i, 1)
     service.updateBadge()
   }
 
   const service: Messages = reactive({
-    messages: [] as Message[],
-    _loadedIds: [] as RecordId[],
-    _loading: false,
+    messages: pager.items,
+    pager,
     unread: [] as RecordId[],
     _unreadLastId: undefined as unknown,
     _checkUnreadTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -127,40 +113,12 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
     },
 
     loadMessages(reset = false) {
-      if (service._loading) return Promise.reject(new LoadRefusedError('The inbox'))
-      service._loading = true
-      const offset = reset ? 0 : service.messages.length
-      return store
-        .listFresh('message', { offset })
-        .then((page) => {
-          if (page.length === 0) {
-            // A fresh first page with nothing on it: every conversation is gone on the server.
-            if (reset && service.messages.length > 0) dropAll()
-            return undefined
-          }
-          if (reset) {
-            // Emptied through the length: one change for the screens, however long the list was.
-            service.messages.length = 0
-            service._loadedIds.length = 0
-            keys = new Set()
-          }
-          const known = loadedKeys()
-          const fresh: Message[] = []
-          const ids: RecordId[] = []
-          for (const message of page) {
-            const key = idKey(message.id)
-            if (known.has(key)) continue
-            known.add(key)
-            fresh.push(message)
-            ids.push(message.id)
-          }
-          appendAll(service.messages, fresh)
-          appendAll(service._loadedIds, ids)
-          return fresh.length > 0 ? (true as const) : undefined
-        })
-        .finally(() => {
-          service._loading = false
-        })
+      const held = service.messages.length
+      return pager.load(reset).then(({ page, added }) => {
+        // A fresh first page with nothing on it: every conversation is gone on the server.
+        if (reset && page.length === 0 && held > 0 && service.messages.length > 0) dropAll()
+        return added.length > 0 ? (true as const) : undefined
+      })
     },
 
     checkUnread() {
@@ -209,13 +167,7 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
         .then(() => {
           service.markRead(id)
           const key = idKey(id)
-          for (let i = service.messages.length - 1; i >= 0; i--) {
-            if (idKey(service.messages[i].id) === key) service.messages.splice(i, 1)
-          }
-          for (let i = service._loadedIds.length - 1; i >= 0; i--) {
-            if (idKey(service._loadedIds[i]) === key) service._loadedIds.splice(i, 1)
-          }
-          keys.delete(key)
+          pager.remove((listed) => idKey(listed.id) === key)
         })
         .finally(() => loading.hide())
     },

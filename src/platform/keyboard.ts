@@ -11,14 +11,18 @@ type HideHandler = () => void
 const showHandlers: ShowHandler[] = []
 const hideHandlers: HideHandler[] = []
 
+/** What the screens want of the accessory bar; set-up keeps it, should a screen have asked first. */
+let accessoryBarWanted = false
+
 export const keyboard = {
-  /** the keyboard does not scroll the page and hides its accessory bar */
+  /** the keyboard does not scroll the page and hides its accessory bar (unless the screen asked for it) */
   async configure(): Promise<void> {
     if (!device.isDevice) return
     await Keyboard.setScroll({ isDisabled: true }).catch(() => {})
-    await keyboard.setAccessoryBarVisible(false)
+    await keyboard.setAccessoryBarVisible(accessoryBarWanted)
   },
   async setAccessoryBarVisible(isVisible: boolean): Promise<void> {
+    accessoryBarWanted = isVisible
     if (!device.isIOS) return
     await Keyboard.setAccessoryBarVisible({ isVisible }).catch(() => {})
   },

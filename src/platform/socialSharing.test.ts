@@ -7,6 +7,7 @@ const plugin = {
   shareViaWhatsApp: vi.fn(),
   shareViaFacebook: vi.fn(),
   shareViaTwitter: vi.fn(),
+  shareVia: vi.fn(),
 } satisfies SocialSharingPlugin
 
 describe('reaching the social sharing plugin', () => {

@@ -15,6 +15,8 @@ export interface SocialSharingPlugin {
   shareViaWhatsApp(message: string | null, file: string | null, url: string | null, ok?: Done, failed?: Failed): void
   shareViaFacebook(message: string | null, file: string | null, url: string | null, ok?: Done, failed?: Failed): void
   shareViaTwitter(message: string | null, file: string | null, url: string | null, ok?: Done, failed?: Failed): void
+  /** shares to the app `via` names: on Android a package name, on iOS one of Apple's social services */
+  shareVia(via: string, message: string | null, subject: string | null, file: string | null, url: string | null, ok?: Done, failed?: Failed): void
 }
 
 interface PluginHost {
@@ -28,18 +30,33 @@ export function socialSharingPlugin(host: unknown = typeof window === 'undefined
 
 /** Where the plugin is reached: now, and once the native layer is ready. */
 export interface SocialSharingAccess {
+  /** on a phone, where the channels are the phone's apps */
+  onPhone: boolean
+  /**
+   * The plugin's name for Facebook Messenger where it can share to it: Messenger's Android
+   * package. On iOS the plugin shares to other apps only through Apple's own social services,
+   * which have no Messenger, so there is none.
+   */
+  messenger?: string
   /** the plugin as it is now, or nothing */
   plugin(): SocialSharingPlugin | undefined
   /** settles once the plugin has installed itself (with nothing where there is none) */
   ready: Promise<SocialSharingPlugin | undefined>
 }
 
+/** Facebook Messenger's Android package. */
+export const MESSENGER_PACKAGE = 'com.facebook.orca'
+
 /**
  * On a device, Cordova plugins install themselves on `deviceready`, which may come after the
  * app's services are built (Cordova calls late listeners of that event at once). Elsewhere
  * there is no plugin.
  */
-export function socialSharingAccess(isDevice: boolean, page: unknown = typeof window === 'undefined' ? undefined : window): SocialSharingAccess {
+export function socialSharingAccess(
+  isDevice: boolean,
+  page: unknown = typeof window === 'undefined' ? undefined : window,
+  os: 'ios' | 'android' | 'web' = 'web',
+): SocialSharingAccess {
   const plugin = () => (isDevice ? socialSharingPlugin(page) : undefined)
   const ready = !isDevice
     ? Promise.resolve(undefined)
@@ -48,7 +65,7 @@ export function socialSharingAccess(isDevice: boolean, page: unknown = typeof wi
       : new Promise<SocialSharingPlugin | undefined>((resolve) =>
           document.addEventListener('deviceready', () => resolve(plugin()), { once: true }),
         )
-  return { plugin, ready }
+  return { onPhone: isDevice, ...(isDevice && os === 'android' ? { messenger: MESSENGER_PACKAGE } : {}), plugin, ready }
 }
 
 /** What a desktop browser offers instead. */

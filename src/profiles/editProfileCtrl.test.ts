@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { createHttpClient } from '@/core/http'
 import type { ActionSheetOptions } from '@/core/actionSheet'
 import { createRecordStore } from '@/records/store'
 import { getOption, options } from '@/records/attributes'
 import type { User } from '@/records/types'
-import { createEditProfileCtrl, type ProfileForm } from './editProfileCtrl'
+import { createEditProfileCtrl, SAVE_WAIT_MS, type EditProfileOptions, type ProfileForm } from './editProfileCtrl'
 import { API, useApiServer } from '../../test/api'
 
 const server = useApiServer()
@@ -32,7 +32,8 @@ function build(fields: Partial<User> = {}, drafts?: WeakMap<User, ProfileForm>) 
   } as User)
   const session = { user: user as User | undefined, saveUser: vi.fn() }
   const loading = { show: vi.fn(), hide: vi.fn() }
-  const dialog = { alert: vi.fn(() => Promise.resolve()) }
+  // Cancel, unless a test says otherwise
+  const dialog = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn((_message: string, _title: string, _buttons?: readonly string[]): Promise<void> => Promise.reject()) }
   const sheets: ActionSheetOptions[] = []
   const actionSheet = { show: vi.fn((sheet: ActionSheetOptions) => (sheets.push(sheet), Promise.resolve())) }
   const photos = { remove: vi.fn((_id: unknown) => Promise.resolve()), setMain: vi.fn((_id: unknown) => Promise.resolve()) }
@@ -111,7 +112,7 @@ describe('saveProfile', () => {
     expect(dialog.alert).toHaveBeenCalledWith('Your profile details have been successfully updated.', 'Profile Saved')
   })
 
-  it('keeps the copied values in the record after a failed save, stores nothing and says so', async () => {
+  it('keeps the copied values in the record after a failed save, stores nothing, says why and offers to try again', async () => {
     const bodies = saves(500)
     const { ctrl, user, session, dialog, loading } = build()
     ctrl.form.occupation = 'Pilot'
@@ -120,7 +121,14 @@ describe('saveProfile', () => {
     expect(user.occupation).toBe('Pilot')
     expect(session.saveUser).not.toHaveBeenCalled()
     expect(loading.hide).toHaveBeenCalledTimes(1)
-    expect(dialog.alert).toHaveBeenCalledWith('Could not save your profile. Please try again.', 'Error')
+    expect(dialog.confirm).toHaveBeenCalledWith('The server ran into a problem. Could not save your profile. Please try again.', 'Error', ['Try Again', 'Cancel'])
+    // Try Again sends the save once more
+    dialog.confirm.mockResolvedValueOnce(undefined)
+    saves(200)
+    ctrl.form.occupation = 'Pilot 2'
+    await ctrl.saveProfile()
+    expect(session.saveUser).toHaveBeenCalledWith(user)
+    expect(dialog.alert).toHaveBeenLastCalledWith('Your profile details have been successfully updated.', 'Profile Saved')
   })
 
   it('two quick taps send one save and say so once; the next tap after it saves again', async () => {
@@ -241,5 +249,61 @@ describe('the Instagram switch and the back arrow', () => {
     const { ctrl, navigation } = build()
     ctrl.openOwnProfile()
     expect(navigation.go).toHaveBeenCalledWith('app.profile', { userId: 7 })
+  })
+})
+
+describe('Save on a server that does not answer', () => {
+  /** The controller over a store whose saves wait until the test answers them. */
+  function hanging() {
+    const answers: Array<(user: User) => void> = []
+    const user = { id: 7, bio: null, occupation: 'Nurse', photos: [] } as unknown as User
+    const store = { save: vi.fn(() => new Promise<User>((resolve) => answers.push(resolve))), hasChanges: () => true } as unknown as EditProfileOptions['store'] & { save: ReturnType<typeof vi.fn> }
+    const session = { user: user as User | undefined, saveUser: vi.fn() }
+    const loading = { show: vi.fn(), hide: vi.fn() }
+    const dialog = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn((_message: string, _title: string, _buttons?: readonly string[]): Promise<void> => Promise.reject()) }
+    const ctrl = createEditProfileCtrl({
+      session,
+      store,
+      profile: { options, getOption },
+      loading,
+      dialog,
+      actionSheet: { show: vi.fn() },
+      photos: { remove: vi.fn(), setMain: vi.fn() },
+      instagram: { toggleConnection: vi.fn() },
+      navigation: { go: vi.fn() },
+    })
+    return { ctrl, user, store, session, loading, dialog, answers }
+  }
+
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  it('frees the screen after 8 s and says the server is not answering; a tap meanwhile sends nothing', async () => {
+    const { ctrl, store, loading, dialog } = hanging()
+    const saving = ctrl.saveProfile()
+    expect(ctrl.state.saving).toBe(true)
+    await ctrl.saveProfile()
+    expect(store.save).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS - 1)
+    expect(loading.hide).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await saving
+    expect([ctrl.state.saving, loading.hide.mock.calls.length]).toEqual([false, 1])
+    expect(dialog.confirm).toHaveBeenCalledWith('The server is not answering. Could not save your profile. Please try again.', 'Error', ['Try Again', 'Cancel'])
+  })
+
+  it.each([
+    ['Cancel', false, 'Profile Saved said when the late answer comes'],
+    ['Try Again', true, 'the newer save speaks, the late answer says nothing'],
+  ])('after %s: %s', async (_label, tryAgain, _outcome) => {
+    const { ctrl, user, store, session, dialog, answers } = hanging()
+    if (tryAgain) dialog.confirm.mockResolvedValueOnce(undefined)
+    void ctrl.saveProfile()
+    await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS)
+    expect(store.save).toHaveBeenCalledTimes(tryAgain ? 2 : 1)
+    answers[0](user)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(session.saveUser).toHaveBeenCalledWith(user)
+    expect(dialog.alert).toHaveBeenCalledTimes(tryAgain ? 0 : 1)
   })
 })

@@ -7,10 +7,16 @@
  * until the app starts again, also when the view cache has let the retained screen go meanwhile
  * (the form is kept per member, outside the screen). One save runs at a time, and the Instagram
  * switch holds still while a link or unlink is under way.
+ *
+ * Save holds the screen (the loading overlay) for at most `SAVE_WAIT_MS`: a server that has not
+ * answered by then is said not to answer, with a way to try again, and the screen is free again.
+ * A save that fails says why and offers to try again.
  */
 import { reactive } from 'vue'
 import { namedMenu, type ActionSheetService } from '@/core/actionSheet'
 import type { Dialog } from '@/core/dialog'
+import { failureReason, TRY_AGAIN } from '@/core/loadFailure'
+import { LoadTimeoutError } from '@/core/pager'
 import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { OptionRow, OptionTableName, OptionTables } from '@/records/attributes'
@@ -20,13 +26,14 @@ import { INSTAGRAM_KEY, PHOTOS_KEY, PROFILE_KEY } from './keys'
 import type { Instagram } from './instagram'
 import { injectService } from '@/core/inject'
 import { ACTION_SHEET_KEY, DIALOG_KEY, LOADING_KEY, NAVIGATION_KEY } from '@/core/keys'
-import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen } from '@/core/screen'
 import { RECORD_STORE_KEY } from '@/records/keys'
 import { SESSION_KEY } from '@/session/keys'
 
 export const PROFILE_SAVED = 'Your profile details have been successfully updated.'
 export const PROFILE_SAVE_FAILED = 'Could not save your profile. Please try again.'
+/** how long Save holds the screen for an answer before it says the server is not answering */
+export const SAVE_WAIT_MS = 8000
 export const PHOTO_SLOTS = 6
 export const BIO_MAX = 255
 export const OCCUPATION_MAX = 100
@@ -65,7 +72,7 @@ export interface EditProfileOptions {
   store: Pick<RecordStore, 'save' | 'hasChanges'>
   profile: { readonly options: OptionTables; getOption(table: OptionTableName, code: unknown, row: true): OptionRow | undefined }
   loading: LoadingOverlay
-  dialog: Pick<Dialog, 'alert'>
+  dialog: Pick<Dialog, 'alert' | 'confirm'>
   actionSheet: Pick<ActionSheetService, 'show'>
   photos: Pick<Photos, 'remove' | 'setMain'>
   instagram: Pick<Instagram, 'toggleConnection'>
@@ -129,6 +136,31 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
     void navigation.go('app.addPhoto.facebookList', { replaceId: photo.id })
   }
 
+  /** counts the saves sent, so that a late answer knows whether a newer save speaks for it */
+  let savesSent = 0
+
+  /** The save's answer, or a `LoadTimeoutError` once the member has waited `SAVE_WAIT_MS`. */
+  function withinWait<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const wait = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new LoadTimeoutError('The profile save')), SAVE_WAIT_MS)
+    })
+    return Promise.race([work, wait]).finally(() => clearTimeout(timer))
+  }
+
+  async function saved(user: User) {
+    session.saveUser(user)
+    await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
+  }
+
+  /** Says why the save did not go through; true when the member asks to try again. */
+  function tryAgain(reason: unknown): Promise<boolean> {
+    return dialog.confirm(`${failureReason(reason)} ${PROFILE_SAVE_FAILED}`, 'Error', [TRY_AGAIN, 'Cancel']).then(
+      () => true,
+      () => false, // Cancel: the values stay in the form and on the member for a later Save
+    )
+  }
+
   const ctrl: EditProfileCtrl = {
     get user() {
       return session.user
@@ -149,25 +181,35 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
       copyForm(user)
       if (!store.hasChanges(user)) return
       state.saving = true
-      loading.show()
-      let saved: User | undefined
+      let again = false
       try {
-        saved = await store.save(user)
-      } catch {
-        saved = undefined
-      } finally {
-        loading.hide()
-      }
-      try {
-        if (saved) {
-          session.saveUser(saved)
-          await dialog.alert(PROFILE_SAVED, 'Profile Saved').catch(() => {})
-        } else {
-          await dialog.alert(PROFILE_SAVE_FAILED, 'Error').catch(() => {})
+        loading.show()
+        const mine = ++savesSent
+        const request = store.save(user)
+        let outcome: { user: User } | { reason: unknown }
+        try {
+          outcome = { user: await withinWait(request) }
+        } catch (reason) {
+          outcome = { reason }
+        } finally {
+          loading.hide()
         }
+        if ('user' in outcome) {
+          await saved(outcome.user)
+          return
+        }
+        if (outcome.reason instanceof LoadTimeoutError) {
+          // The save may still be answered: a success is said then, unless a newer save speaks for it.
+          request.then(
+            (late) => (mine === savesSent ? saved(late) : session.saveUser(late)),
+            () => {},
+          )
+        }
+        again = await tryAgain(outcome.reason)
       } finally {
         state.saving = false
       }
+      if (again) await ctrl.saveProfile()
     },
 
     managePhoto(position) {
@@ -248,27 +290,4 @@ export function useEditProfileCtrl(): EditProfileCtrl {
   })
   useScreen(screen)
   return ctrl
-}
-
-export interface EditProfileStateHookDeps {
-  /** the frame's header bar, shown again on arrival after the crop screen hid it */
-  header: { hidden: boolean }
-  keyboard: { setAccessoryBarVisible(isVisible: boolean): Promise<void> }
-  platform: { readonly isDevice: boolean }
-}
-
-/**
- * While the edit-profile screen is shown on a phone, the keyboard shows its accessory bar (every
- * other screen has it off); a desktop browser has none to switch.
- */
-export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard, platform }: EditProfileStateHookDeps): void {
-  navigation.registerStateHooks('app.editProfile', {
-    onEnter: () => {
-      header.hidden = false
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(true)
-    },
-    onExit: () => {
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(false)
-    },
-  })
 }

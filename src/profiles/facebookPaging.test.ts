@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { LoadTimeoutError } from '@/core/pager'
 import { createFacebook } from '@/session/facebook'
 import type { FacebookFacility } from '@/platform/facebook'
-import { createAlbumList, createAlbumPhotos } from './facebookPaging'
+import { createAlbumList, createAlbumPhotos, GRAPH_DEADLINE_MS } from './facebookPaging'
 
 type Answer = unknown | Error
 
@@ -29,19 +30,21 @@ function graph(answers: Answer[]) {
 const albums = (...ids: number[]) => ids.map((id) => ({ id: `a${id}`, name: `Album ${id}`, count: id }))
 const page = (data: unknown[], after?: string) => ({ data, paging: after === undefined ? {} : { cursors: { before: 'b', after } } })
 
+const afters = (paths: string[]) => paths.map((path) => new URLSearchParams(path.split('?')[1]).get('after'))
+
 describe('the album list', () => {
   it('asks for 10 albums a page after the cursor and adds each cover picture', async () => {
-    const { facebook, paths } = graph([page(albums(1, 2), 'c1'), page(albums(3), 'c2')])
+    const { facebook, paths } = graph([page(albums(1, 2), 'c1'), page(albums(3), 'c2'), page([])])
     const list = createAlbumList(facebook)
-    expect(list.state).toBe('loading')
-    await list.arrive()
-    await list.loadMore()
+    expect([list.state, list.answered]).toEqual(['idle', false])
+    await list.load()
+    await list.load()
+    await list.load()
     expect(paths).toEqual([
       '/me/albums?after=&limit=10&fields=id,name,count&access_token=tok',
       '/me/albums?after=c1&limit=10&fields=id,name,count&access_token=tok',
+      '/me/albums?after=c2&limit=10&fields=id,name,count&access_token=tok',
     ])
-    expect(list.state).toBe('results')
-    expect(list.cursor).toBe('c2')
     expect(list.items.map((album) => [album.id, album.thumbnailUrl])).toEqual([
       ['a1', 'https://graph.test/a1/picture?access_token=tok'],
       ['a2', 'https://graph.test/a2/picture?access_token=tok'],
@@ -49,62 +52,54 @@ describe('the album list', () => {
     ])
   })
 
-  it('shows no results for an empty first page, and ends paging on an empty later page', async () => {
+  it('no albums at all is an answered, empty list; an empty later page ends the paging', async () => {
     const none = createAlbumList(graph([page([])]).facebook)
-    await none.arrive()
-    expect([none.state, none.canLoadMore]).toEqual(['noResults', true])
+    await none.load()
+    expect([none.state, none.answered, none.items.length]).toEqual(['done', true, 0])
 
-    const { facebook } = graph([page(albums(1), 'c1'), page([])])
+    const { facebook, paths } = graph([page(albums(1), 'c1'), page([])])
     const list = createAlbumList(facebook)
-    await list.arrive()
-    await list.loadMore()
-    expect([list.state, list.canLoadMore, list.items.length, list.cursor]).toEqual(['results', false, 1, 'c1'])
+    await list.load()
+    await list.load()
+    await list.load()
+    expect([list.state, list.canLoadMore, list.items.length, paths.length]).toEqual(['done', false, 1, 2])
   })
 
   it('keeps the cursor of a page without after, so the same page is asked for again', async () => {
-    const { facebook, paths } = graph([page(albums(1), 'c1'), page(albums(2)), page(albums(2), 'c3')])
+    const { facebook, paths } = graph([page(albums(1), 'c1'), page(albums(2)), page(albums(2), 'c3'), page(albums(4))])
     const list = createAlbumList(facebook)
-    await list.arrive()
-    await list.loadMore()
-    await list.loadMore()
-    expect(paths.map((path) => new URLSearchParams(path.split('?')[1]).get('after'))).toEqual(['', 'c1', 'c1'])
-    expect(list.cursor).toBe('c3')
+    for (let i = 0; i < 4; i++) await list.load()
+    expect(afters(paths)).toEqual(['', 'c1', 'c1', 'c3'])
   })
 
-  it('changes nothing on a failed page; the next load tries the same page again', async () => {
-    const { facebook, paths } = graph([new Error('offline'), page(albums(1), 'c1'), new Error('offline'), page(albums(2), 'c2')])
+  it.each([
+    ['a failed request', new Error('offline')],
+    ['an answer without data', { error: 'none' }],
+  ])('%s leaves the list failed as it was; a retry asks for the same page', async (_label, failure) => {
+    const { facebook, paths } = graph([failure, page(albums(1), 'c1'), failure, page(albums(2), 'c2')])
     const list = createAlbumList(facebook)
-    await list.arrive()
-    // The first page failed: the loading view stays.
-    expect([list.state, list.items.length]).toEqual(['loading', 0])
-    await list.arrive()
-    await list.loadMore()
-    expect([list.state, list.items.length, list.cursor]).toEqual(['results', 1, 'c1'])
-    await list.loadMore()
+    await expect(list.load()).rejects.toBeDefined()
+    expect([list.state, list.answered, list.items.length]).toEqual(['failed', false, 0])
+    await list.retry()
+    await expect(list.load()).rejects.toBeDefined()
+    expect([list.state, list.items.length]).toEqual(['failed', 1])
+    await list.retry()
     expect(list.items.map((album) => album.id)).toEqual(['a1', 'a2'])
-    expect(paths.map((path) => new URLSearchParams(path.split('?')[1]).get('after'))).toEqual(['', '', 'c1', 'c1'])
+    expect(afters(paths)).toEqual(['', '', 'c1', 'c1'])
   })
 
-  it('loads the page after the last one on every return, with paging on again', async () => {
-    const { facebook } = graph([page(albums(1), 'c1'), page([]), page(albums(2), 'c2')])
-    const list = createAlbumList(facebook)
-    await list.arrive()
-    await list.loadMore()
-    expect(list.canLoadMore).toBe(false)
-    // The member came back from an album: Facebook has another page by now.
-    await list.arrive()
-    expect(list.canLoadMore).toBe(true)
-    expect(list.items.map((album) => album.id)).toEqual(['a1', 'a2'])
-  })
-
-  it('sends one request for a scroll to the end while the arrival’s page is still loading', async () => {
-    const { facebook, paths } = graph([page(albums(1), 'c1')])
-    const list = createAlbumList(facebook)
-    const arriving = list.arrive()
-    const scrolled = list.loadMore()
-    await Promise.all([arriving, scrolled])
-    expect(paths).toHaveLength(1)
-    expect(list.items).toHaveLength(1)
+  it('a page not in after 10 s fails, so the screen can say so', async () => {
+    vi.useFakeTimers()
+    try {
+      const facebook = { api: () => new Promise<never>(() => {}), albumPictureUrl: () => '', nearestPhotoSize: () => undefined }
+      const list = createAlbumList(facebook)
+      const load = expect(list.load()).rejects.toBeInstanceOf(LoadTimeoutError)
+      await vi.advanceTimersByTimeAsync(GRAPH_DEADLINE_MS)
+      await load
+      expect(list.state).toBe('failed')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -121,7 +116,7 @@ describe('an album’s photos', () => {
       ),
     ])
     const list = createAlbumPhotos(facebook, 'alb-9')
-    await list.arrive()
+    await list.load()
     expect(paths).toEqual(['/alb-9/photos?after=&limit=21&fields=images,source,width,height&access_token=tok'])
     expect(list.items.map((photo) => photo.thumbnailUrl)).toEqual(['https://img.test/260', 'https://img.test/130'])
   })

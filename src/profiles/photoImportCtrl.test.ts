@@ -8,9 +8,8 @@ import {
   createAddPhotoFacebookAlbumCtrl,
   createAddPhotoFacebookListCtrl,
   createAddPhotoFacebookPhotoCtrl,
-  registerPhotoImportStateHooks,
 } from './photoImportCtrl'
-import { registerEditProfileStateHooks } from './editProfileCtrl'
+import { registerEditProfileStateHooks, registerPhotoImportStateHooks } from './stateHooks'
 
 /** Facebook whose Graph facility answers the queued pages in turn (an Error fails the request). */
 function graph(answers: unknown[]) {
@@ -40,7 +39,12 @@ const photo = (id: string, width = 600, height = 900): FacebookPhoto => ({
 
 describe('the album list and the album', () => {
   it('loads a page on every arrival, releases the scroll list after a failure, and opens an album by id and name', async () => {
-    const { facebook, paths } = graph([{ data: [{ id: 'a1', name: 'Summer', count: 3 }], paging: { cursors: { after: 'c1' } } }, new Error('offline')])
+    const { facebook, paths } = graph([
+      { data: [{ id: 'a1', name: 'Summer', count: 3 }], paging: { cursors: { after: 'c1' } } },
+      new Error('offline'),
+      { data: [] },
+      { data: [{ id: 'a2', name: 'Dogs', count: 1 }] },
+    ])
     const nav = navigation()
     const ctrl = createAddPhotoFacebookListCtrl({ facebook, navigation: nav })
     await ctrl.enter()
@@ -48,8 +52,13 @@ describe('the album list and the album', () => {
     const done = vi.fn()
     await ctrl.loadMore(done)
     expect(done).toHaveBeenCalledTimes(1)
-    expect(paths[1]).toContain('after=c1')
-    expect(ctrl.albums.items).toHaveLength(1)
+    expect([ctrl.albums.state, ctrl.albums.items.length]).toEqual(['failed', 1])
+    await ctrl.retry()
+    expect(ctrl.albums.state).toBe('done')
+    // back from an album: paging is on again, and the page after the last one is asked for
+    await ctrl.enter()
+    expect(ctrl.albums.items.map((album) => album.name)).toEqual(['Summer', 'Dogs'])
+    expect(paths.slice(1).map((path) => path.includes('after=c1'))).toEqual([true, true, true])
     ctrl.openAlbum(ctrl.albums.items[0])
     expect(nav.go).toHaveBeenCalledWith('app.addPhoto.facebookAlbum', { albumId: 'a1', albumName: 'Summer' })
   })

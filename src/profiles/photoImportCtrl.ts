@@ -5,7 +5,8 @@
  * replaced, and hides the footer tabs from entering it until leaving it.
  *
  * The two list screens are retained and keep their pages between visits; every arrival asks for
- * one more page. The crop screen is built afresh on every arrival.
+ * one more page (or the failed one again). A failure shows on the screen with a way to try again.
+ * The crop screen is built afresh on every arrival.
  */
 import { reactive } from 'vue'
 import { injectService } from '@/core/inject'
@@ -13,12 +14,12 @@ import { NAVIGATION_KEY } from '@/core/keys'
 import type { Navigation } from '@/core/navigation'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import { headerBar } from '@/core/frameButtons'
-import type { AppState } from '@/session/appState'
 import type { Facebook } from '@/session/facebook'
 import { FACEBOOK_KEY } from '@/session/keys'
 import type { RecordId } from '@/records/types'
 import type { CropValues } from './cropMath'
-import { createAlbumList, createAlbumPhotos, type FacebookAlbum, type PagedList } from './facebookPaging'
+import { createAlbumList, createAlbumPhotos, type FacebookAlbum } from './facebookPaging'
+import type { Pager } from '@/core/pager'
 import { PHOTOS_KEY } from './keys'
 import type { FacebookPhoto, Photos } from './photos'
 
@@ -27,23 +28,37 @@ export const NO_ALBUMS = 'No albums found'
 /** an album without photos: said plainly rather than loading for ever */
 export const NO_PHOTOS = 'No photos in this album'
 export const CROP_TITLE = 'Scale and Move'
+/** what a failed view says is missing */
+export const ALBUMS_FAILED = 'Your albums could not be loaded.'
+export const PHOTOS_FAILED = 'The photos of this album could not be loaded.'
+
+/** The calls a paged screen makes; their failures show through the pager's failed state. */
+function pagedCalls<T>(pager: Pager<T>) {
+  // The rejection is taken here: what went wrong is the pager's state, which the screen shows.
+  const shown = (load: Promise<unknown>): Promise<void> => load.then(
+    () => undefined,
+    () => undefined,
+  )
+  return {
+    loadMore: (done?: () => void) => shown(pager.load()).finally(() => done?.()),
+    retry: () => shown(pager.retry()),
+    enter: () => {
+      pager.reopen()
+      return shown(pager.load())
+    },
+  }
+}
 
 type GraphFacebook = Pick<Facebook, 'api' | 'albumPictureUrl' | 'nearestPhotoSize'>
-
-/** Entering the import flow hides the footer tabs; leaving it shows them again. */
-export function registerPhotoImportStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, appState: Pick<AppState, 'hideFooter'>): void {
-  navigation.registerStateHooks('app.addPhoto', {
-    onEnter: () => void (appState.hideFooter = true),
-    onExit: () => void (appState.hideFooter = false),
-  })
-}
 
 // --- the album list ----------------------------------------------------------------------------
 
 export interface AddPhotoFacebookListCtrl {
-  readonly albums: PagedList<FacebookAlbum>
+  readonly albums: Pager<FacebookAlbum>
   /** the infinite-scroll list's call; `done` releases it once the page has come (or failed) */
   loadMore(done?: () => void): Promise<void>
+  /** the failed view's Try Again */
+  retry(): Promise<void>
   openAlbum(album: FacebookAlbum): void
   goBack(): void
   /** the screen was arrived at */
@@ -59,12 +74,11 @@ export function createAddPhotoFacebookListCtrl({ facebook, navigation }: AddPhot
   const albums = createAlbumList(facebook)
   return {
     albums,
-    loadMore: (done) => albums.loadMore().finally(() => done?.()),
+    ...pagedCalls(albums),
     openAlbum(album) {
       void navigation.go('app.addPhoto.facebookAlbum', { albumId: album.id, albumName: album.name })
     },
     goBack: () => navigation.back(),
-    enter: () => albums.arrive(),
   }
 }
 
@@ -81,8 +95,9 @@ export function useAddPhotoFacebookListCtrl(): AddPhotoFacebookListCtrl {
 export interface AddPhotoFacebookAlbumCtrl {
   readonly albumId: string
   readonly albumName: string
-  readonly photos: PagedList<FacebookPhoto>
+  readonly photos: Pager<FacebookPhoto>
   loadMore(done?: () => void): Promise<void>
+  retry(): Promise<void>
   /** the photo goes to the crop screen */
   choose(photo: FacebookPhoto, index: number): void
   goBack(): void
@@ -103,14 +118,13 @@ export function createAddPhotoFacebookAlbumCtrl({ facebook, photos, navigation }
     albumId,
     albumName: params.albumName ?? '',
     photos: list,
-    loadMore: (done) => list.loadMore().finally(() => done?.()),
+    ...pagedCalls(list),
     choose(photo, index) {
       photos.cropSource = photo
       const id = typeof photo.id === 'string' || typeof photo.id === 'number' ? (photo.id as RecordId) : index
       void navigation.go('app.addPhoto.facebookPhoto', { photoId: id })
     },
     goBack: () => navigation.back(),
-    enter: () => list.arrive(),
   }
 }
 

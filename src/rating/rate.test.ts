@@ -5,7 +5,7 @@ import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
 import type { RateHistory, User } from '@/records/types'
 import { createMessages } from '@/messaging/messages'
-import { createRate, PRELOAD_TIMEOUT_MS, RATING_GUARD_MS, RateLoadSupersededError } from './rate'
+import { createRate, PRELOAD_TIMEOUT_MS, RATING_GUARD_MS, RateLoadSupersededError, type RateOptions } from './rate'
 import { API, useApiServer, settle } from '../../test/api'
 
 const server = useApiServer()
@@ -511,6 +511,19 @@ describe.each([
     expect(ids(list())).toEqual([5])
   })
 
+  it('takes an answer of 200,000 records whole, where a spread into the list overflows the stack', async () => {
+    const page = Array.from({ length: 200_000 }, (_, i) => ({ id: i + 1, rating: true }))
+    const rate = createRate({
+      store: { list: vi.fn(), listFresh: vi.fn(() => Promise.resolve(page)) } as unknown as RateOptions['store'],
+      http: { post: vi.fn() },
+      messages: { checkUnread() {}, markUnread() {} },
+      events: { emit() {} },
+    })
+    await rate[operation](true)
+    expect(rate[listName]).toHaveLength(200_000)
+    expect(rate[listName][199_999].id).toBe(200_000)
+  })
+
   it('a reset while a page is loading is refused and the running load goes on', async () => {
     const { load, list, offsets } = buildPages({ '0': json([record(1)]) })
     const running = load()
@@ -532,6 +545,6 @@ describe.each([
     await expect(load()).rejects.toBeDefined()
     await expect(load(true)).rejects.toBeDefined()
     expect(ids(list())).toEqual([1])
-    expect([rate._loadingHistory, rate._loadingLiked]).toEqual([false, false])
+    expect(rate[`${listName}Pager`].state).toBe('failed')
   })
 })

@@ -11,7 +11,8 @@
  * and a load whose photos are still not all in after `preloadTimeoutMs` sends `rateLoaded`
  * anyway, so that no broken or slow picture can keep the rating screen waiting.
  */
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
+import { createPager, type Pager } from '@/core/pager'
 import type { HttpClient } from '@/core/http'
 import type { EventBus } from '@/core/events'
 import type { RecordStore } from '@/records/store'
@@ -23,6 +24,8 @@ export const QUEUE_FULL = 5
 /** `rateLoaded` waits for at most this many photos */
 export const PRELOADS_AWAITED = 6
 export const PRELOAD_TIMEOUT_MS = 5000
+/** a history or likes page not in by then is said to have failed */
+export const LIST_DEADLINE_MS = 10000
 /** ratings are at least this far apart: one that comes sooner is dropped */
 export const RATING_GUARD_MS = 500
 
@@ -62,10 +65,12 @@ export interface Rate {
   users: User[]
   _loading: boolean
   resetRateState: boolean
+  /** the history list, the very list of `historyPager` */
   readonly history: RateHistory[]
-  _loadingHistory: boolean
+  readonly historyPager: Pager<RateHistory>
+  /** the likes list, the very list of `likedPager` */
   readonly liked: RateLiked[]
-  _loadingLiked: boolean
+  readonly likedPager: Pager<RateLiked>
   matchMessageId: RecordId | undefined
   changeRatingUser: RateHistory | RateLiked | undefined
   /**
@@ -89,6 +94,7 @@ export interface Rate {
   submitRating(member: User, value: RatingValue, options?: SubmitRatingOptions): Promise<void> | undefined
   /** hands a past rating to the change-rating screen, which returns to `goBack` */
   changeRating(record: RateHistory | RateLiked, goBack: RateListState): void
+  /** the first page (reset) or the next; resolves with the page; refused while one is under way */
   loadHistory(reset?: boolean): Promise<RateHistory[]>
   loadLiked(reset?: boolean): Promise<RateLiked[]>
   /** shows the match screen with the member over a screen (`rateMatch.ts`) */
@@ -221,28 +227,16 @@ export function createRate({
     })
   }
 
-  function loadPage<R extends RateHistory | RateLiked>(
-    type: 'rateHistory' | 'rateLiked',
-    list: R[],
-    flag: '_loadingHistory' | '_loadingLiked',
-    reset: boolean,
-  ): Promise<R[]> {
-    if (rate[flag]) return Promise.reject(new RateLoadRefusedError(type === 'rateHistory' ? 'The history' : 'The likes list'))
-    rate[flag] = true
-    return (store.listFresh(type, { offset: reset ? 0 : list.length }) as Promise<R[]>)
-      .then((page) => {
-        if (page.length > 0) {
-          // A reset empties the list behind Vue's back and lets the push tell its readers once,
-          // so that a long history costs no more to reset than a short one.
-          if (reset) toRaw(list).length = 0
-          list.push(...page)
-        }
-        return page
-      })
-      .finally(() => {
-        rate[flag] = false
-      })
+  /** The history or the likes list: pages by offset, a reset page with records replacing the list. */
+  function listPager<R extends RateHistory | RateLiked>(type: 'rateHistory' | 'rateLiked', name: string): Pager<R> {
+    return createPager<R>({
+      name,
+      deadlineMs: LIST_DEADLINE_MS,
+      fetch: ({ offset }) => store.listFresh(type, { offset }) as Promise<R[]>,
+    })
   }
+  const historyPager = listPager<RateHistory>('rateHistory', 'The history')
+  const likedPager = listPager<RateLiked>('rateLiked', 'The likes list')
 
   function loadQueue(leaveOut: RecordId | undefined, keepResetFlag: boolean): Promise<'loaded' | undefined> {
     if (rate.users.length >= QUEUE_FULL) {
@@ -289,10 +283,10 @@ export function createRate({
     preloading: false,
     loadedAt: undefined as number | undefined,
     resetRateState: false,
-    history: [] as RateHistory[],
-    _loadingHistory: false,
-    liked: [] as RateLiked[],
-    _loadingLiked: false,
+    history: historyPager.items,
+    historyPager,
+    liked: likedPager.items,
+    likedPager,
     matchMessageId: undefined as RecordId | undefined,
     changeRatingUser: undefined as RateHistory | RateLiked | undefined,
 
@@ -363,11 +357,11 @@ export function createRate({
     },
 
     loadHistory(reset = false) {
-      return loadPage('rateHistory', rate.history, '_loadingHistory', reset)
+      return historyPager.load(reset).then(({ page }) => page as RateHistory[])
     },
 
     loadLiked(reset = false) {
-      return loadPage('rateLiked', rate.liked, '_loadingLiked', reset)
+      return likedPager.load(reset).then(({ page }) => page as RateLiked[])
     },
 
     showMatch(context: MatchContext, member: User) {

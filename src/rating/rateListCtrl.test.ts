@@ -5,6 +5,7 @@ import { createHttpClient } from '@/core/http'
 import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
 import type { RateHistory, User } from '@/records/types'
+import { createPager } from '@/core/pager'
 import { createRate } from './rate'
 import { createRateListCtrl, type RateListKind } from './rateListCtrl'
 import { API, useApiServer } from '../../test/api'
@@ -104,28 +105,38 @@ describe.each([
     expect(ctrl.items).toHaveLength(20)
   })
 
-  it('a failed page keeps the list and releases the page-in element; a first visit stays loading', async () => {
+  it('a failed first visit shows as failed, not as loading or empty; Try Again brings the list', async () => {
     const api = pagedServer(path, 45)
     const { ctrl } = build(kind)
     api.failNext()
     await ctrl.enter()
-    expect(ctrl.state.display).toBeUndefined()
+    expect([ctrl.state.display, ctrl.pager.state, ctrl.items.length]).toEqual([undefined, 'failed', 0])
+    await ctrl.retry()
+    expect([ctrl.state.display, ctrl.pager.state, ctrl.items.length]).toEqual(['show-results', 'idle', 20])
+    expect(api.offsets).toEqual([0, 0])
+  })
+
+  it('a failed later page keeps the list and releases the page-in element; the next scroll asks again', async () => {
+    const api = pagedServer(path, 45)
+    const { ctrl } = build(kind)
     await ctrl.enter()
     api.failNext()
     const done = vi.fn()
     await ctrl.loadMore(false, done)
     expect(done).toHaveBeenCalledOnce()
-    expect(ctrl.items).toHaveLength(20)
-    expect(ctrl.state.canLoadMore).toBe(true)
+    expect([ctrl.items.length, ctrl.pager.state, ctrl.state.canLoadMore]).toEqual([20, 'failed', true])
+    await ctrl.loadMore(false, done)
+    expect([ctrl.items.length, api.offsets]).toEqual([40, [0, 20, 20]])
   })
 
-  it('an empty list shows its empty view and keeps paging allowed', async () => {
-    pagedServer(path, 0)
+  it('an empty list shows its empty view; the next visit asks again', async () => {
+    const api = pagedServer(path, 0)
     const { ctrl } = build(kind)
     await ctrl.enter()
     expect(ctrl.state.display).toBe('show-results')
     expect(ctrl.items).toHaveLength(0)
-    expect(ctrl.state.canLoadMore).toBe(true)
+    await ctrl.enter()
+    expect(api.offsets).toEqual([0, 0])
   })
 
   it('a tile hands its record to the change-rating screen with this list to return to', async () => {
@@ -140,7 +151,8 @@ describe.each([
 })
 
 describe('the empty views and markers', () => {
-  const rate = { history: [], liked: [], loadHistory: vi.fn(), loadLiked: vi.fn(), changeRating: vi.fn() }
+  const pager = () => createPager<RateHistory>({ name: 'list', fetch: vi.fn() })
+  const rate = { historyPager: pager(), likedPager: pager(), changeRating: vi.fn() }
   const list = (kind: RateListKind) => createRateListCtrl({ kind, rate, navigation: { go: vi.fn() } })
 
   it('have each list’s own texts, and the button leads to the deck', () => {

@@ -2,9 +2,10 @@
  * The history and likes screens' controllers (`RateHistoryCtrl`, `RateLikedCtrl`): one screen
  * with two sets of texts, lists and markers. Each shows the very list of `rate`, reloads its first
  * page on every visit, pages in more as the member scrolls and hands a tile's record to the
- * change-rating screen.
+ * change-rating screen. A page that failed or did not come shows as such, with a way to try again.
  */
 import { reactive } from 'vue'
+import type { Pager } from '@/core/pager'
 import { injectService } from '@/core/inject'
 import { NAVIGATION_KEY } from '@/core/keys'
 import type { Navigation } from '@/core/navigation'
@@ -45,10 +46,16 @@ export interface RateListCtrl {
   readonly texts: RateListTexts
   /** the list of `rate` itself, in page order */
   readonly items: readonly ListRecord[]
+  /** the list's pager: its state (`failed` with its `error`) is what the screen shows */
+  readonly pager: Pick<Pager<ListRecord>, 'items' | 'state' | 'error' | 'answered'>
   /** `pagesIn` counts the loads that brought records, so the layout can tell when tiles came. */
-  readonly state: { canLoadMore: boolean; display: RateListDisplay; pagesIn: number }
+  readonly state: { readonly canLoadMore: boolean; readonly display: RateListDisplay; pagesIn: number }
+  /** what the failed view says is missing */
+  readonly failedText: string
   /** Every visit: paging allowed again and the first page reloaded. */
   enter(): Promise<void>
+  /** the failed view's Try Again: the load that failed, again */
+  retry(): Promise<void>
   /**
    * The first page (reset) or the next one. `done` tells the page-in element that loading is
    * over, whether the load succeeded, failed or was refused.
@@ -62,32 +69,49 @@ export interface RateListCtrl {
 
 export interface RateListCtrlOptions {
   kind: RateListKind
-  rate: Pick<Rate, 'history' | 'liked' | 'loadHistory' | 'loadLiked' | 'changeRating'>
+  rate: Pick<Rate, 'historyPager' | 'likedPager' | 'changeRating'>
   navigation: Pick<Navigation, 'go'>
 }
 
 export function createRateListCtrl({ kind, rate, navigation }: RateListCtrlOptions): RateListCtrl {
-  const items: ListRecord[] = kind === 'history' ? rate.history : rate.liked
-  const load = (reset: boolean): Promise<ListRecord[]> => (kind === 'history' ? rate.loadHistory(reset) : rate.loadLiked(reset))
-  const state = reactive({ canLoadMore: true, display: undefined as RateListDisplay, pagesIn: 0 })
+  const pager: Pager<ListRecord> = kind === 'history' ? rate.historyPager : rate.likedPager
+  const items = pager.items
+  const state = reactive({
+    get canLoadMore() {
+      return pager.canLoadMore
+    },
+    get display(): RateListDisplay {
+      return pager.answered ? 'show-results' : undefined
+    },
+    pagesIn: 0,
+  })
+
+  /** A load's outcome is the pager's state, which the screen shows; nothing more to do with it here. */
+  async function settle(load: Promise<{ page: readonly ListRecord[] }>): Promise<void> {
+    try {
+      if ((await load).page.length > 0) state.pagesIn++
+    } catch {
+      // refused (a load is under way) or failed: the pager's state says which
+    }
+  }
 
   const ctrl: RateListCtrl = {
     kind,
     texts: RATE_LIST_TEXTS[kind],
     items,
+    pager,
     state,
+    failedText: kind === 'history' ? 'Your history could not be loaded.' : 'Your likes could not be loaded.',
     enter() {
-      state.canLoadMore = true
+      pager.reopen()
       return ctrl.loadMore(true)
+    },
+    retry() {
+      return settle(pager.retry())
     },
     async loadMore(reset = false, done) {
       try {
-        const page = await load(reset)
-        if (page.length === 0 && items.length > 0) state.canLoadMore = false
-        if (page.length > 0) state.pagesIn++
-        state.display = 'show-results'
-      } catch {
-        // a failed page or a load already under way: the list stays as it was
+        await settle(pager.load(reset))
       } finally {
         done?.()
       }

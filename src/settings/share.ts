@@ -3,8 +3,10 @@
  * fixed invitation to that channel. The invitation's texts and addresses never hold anything a
  * member typed, and every address built from them escapes what it carries.
  *
- * On a device the channels go through the social sharing plugin and Facebook's dialogs through
- * the Facebook facility. In a desktop browser there is no plugin: the text message goes to the
+ * On a phone every channel goes through the social sharing plugin, to the phone's own apps:
+ * Facebook Messenger through the plugin's share to that app, shown only once the phone says it
+ * has Messenger and the plugin can reach it (Android; on iOS the plugin has no way to it), and no
+ * Facebook app invite, which Facebook offers no phone app any longer. In a desktop browser there is no plugin: the text message goes to the
  * browser's share sheet where it has one (else an `sms:` address), and the other channels open
  * their own web share page in a new window; Facebook's dialogs are tried first through the
  * facility (the web SDK) and fall back to those pages. Whatever a channel does, its outcome is
@@ -71,8 +73,30 @@ export function createShare({ actionSheet, sharing, facebook, links, browser }: 
   const messageBody = `${INVITATION_TEXT} ${links.webUrl}`
   const q = encodeURIComponent
 
-  const labels = ['Message', 'Facebook Messenger', 'Facebook Share', 'Facebook Invite', 'Twitter']
-  const actions: ChannelName[] = ['sendMessage', 'sendFacebookMessenger', 'shareFacebook', 'sendFacebookInvite', 'shareTwitter']
+  // Every channel in the order of the full menu; a phone leaves out what it cannot do and puts
+  // in what it finds.
+  const ORDER: ReadonlyArray<[ChannelName, string]> = [
+    ['sendMessage', 'Message'],
+    ['sendWhatsApp', 'WhatsApp'],
+    ['sendFacebookMessenger', 'Facebook Messenger'],
+    ['shareFacebook', 'Facebook Share'],
+    ['sendFacebookInvite', 'Facebook Invite'],
+    ['shareTwitter', 'Twitter'],
+  ]
+  const first: ChannelName[] = sharing.onPhone
+    ? ['sendMessage', 'shareFacebook', 'shareTwitter']
+    : ['sendMessage', 'sendFacebookMessenger', 'shareFacebook', 'sendFacebookInvite', 'shareTwitter']
+  const actions: ChannelName[] = [...first]
+  const labels = actions.map((name) => ORDER.find(([channel]) => channel === name)![1])
+
+  /** Puts a channel into the menu at its place in the full order (once). */
+  function addChannel(name: ChannelName): void {
+    if (actions.includes(name)) return
+    const rank = (channel: ChannelName) => ORDER.findIndex(([entry]) => entry === channel)
+    const at = actions.filter((channel) => rank(channel) < rank(name)).length
+    actions.splice(at, 0, name)
+    labels.splice(at, 0, ORDER[rank(name)][1])
+  }
 
   /** Runs a channel; a failure of the channel, thrown or rejected, is ignored. */
   function quietly(work: () => unknown): void {
@@ -119,9 +143,12 @@ export function createShare({ actionSheet, sharing, facebook, links, browser }: 
 
     sendFacebookMessenger() {
       quietly(() => {
-        const plugin = sharing.plugin()
+        if (sharing.onPhone) {
+          const plugin = sharing.plugin()
+          if (plugin && sharing.messenger) plugin.shareVia(sharing.messenger, INVITATION_TEXT, null, null, links.webUrl, ignore, ignore)
+          return
+        }
         const dialog = facebook.showDialog({ method: 'send', caption: 'Sulvo', link: links.webUrl, description: INVITATION_TEXT })
-        if (plugin) return dialog
         return dialog.catch(() => browser.open(`https://www.facebook.com/dialog/send?link=${q(links.webUrl)}&redirect_uri=${q(links.webUrl)}`))
       })
     },
@@ -136,9 +163,9 @@ export function createShare({ actionSheet, sharing, facebook, links, browser }: 
 
     sendFacebookInvite() {
       quietly(() => {
-        const plugin = sharing.plugin()
+        // not on a phone's menu: nothing to hand it to there
+        if (sharing.onPhone) return
         const invite = facebook.appInvite({ url: links.appLink, picture: shareImage })
-        if (plugin) return invite
         return invite.catch(() => browser.open(`https://www.facebook.com/sharer/sharer.php?u=${q(links.appLink)}`))
       })
     },
@@ -152,24 +179,14 @@ export function createShare({ actionSheet, sharing, facebook, links, browser }: 
     },
   }
 
-  // Asked once: does the phone have WhatsApp? A yes puts it right after "Message".
+  // Asked once each: does the phone have WhatsApp, and Messenger where the plugin can reach it?
+  // A yes puts the channel in at its place.
   void sharing.ready.then((plugin) => {
     if (!plugin) return
-    quietly(() =>
-      plugin.canShareVia(
-        'whatsapp',
-        null,
-        null,
-        null,
-        null,
-        () => {
-          if (actions.includes('sendWhatsApp')) return
-          labels.splice(1, 0, 'WhatsApp')
-          actions.splice(1, 0, 'sendWhatsApp')
-        },
-        ignore,
-      ),
-    )
+    const ask = (via: string, name: ChannelName) =>
+      quietly(() => plugin.canShareVia(via, null, null, null, null, () => addChannel(name), ignore))
+    ask('whatsapp', 'sendWhatsApp')
+    if (sharing.messenger) ask(sharing.messenger, 'sendFacebookMessenger')
   })
 
   return share

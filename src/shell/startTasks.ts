@@ -1,0 +1,64 @@
+/**
+ * The first screen is built in several tasks instead of one: while the start is building it,
+ * each navigation view and the frame's overlay render their content one task after their own,
+ * so that the page can handle what waits in between (the queue's answer, its photos arriving,
+ * input) and no single task holds a slow phone's thread for long. Outside the start (and in unit
+ * tests) nothing waits.
+ */
+import { ref, type Ref } from 'vue'
+
+/** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(undefined)
+  })
+}
+
+let building = false
+let waiting = 0
+let finished: Array<() => void> = []
+
+/** From now on, until the first screen is complete, views created render in a task of their own. */
+export function buildInTasks(): void {
+  building = true
+}
+
+/** Resolves once no part of the first screen waits for its task any more (at once when none does). */
+export function firstScreenBuilt(): Promise<void> {
+  return new Promise((resolve) => {
+    finished.push(resolve)
+    void settle()
+  })
+}
+
+/** Ends the start's building once a task has passed with nothing left waiting. */
+async function settle(): Promise<void> {
+  if (waiting > 0) return
+  await nextTask()
+  if (waiting > 0) return
+  building = false
+  const done = finished
+  finished = []
+  done.forEach((resolve) => resolve())
+}
+
+/**
+ * True when the caller may render its content: at once outside the start's building, else one
+ * task later.
+ */
+export function useOwnTask(): Ref<boolean> {
+  const ready = ref(!building)
+  if (!building) return ready
+  waiting++
+  void nextTask().then(() => {
+    ready.value = true
+    waiting--
+    if (finished.length > 0) void settle()
+  })
+  return ready
+}
