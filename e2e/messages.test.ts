@@ -289,6 +289,22 @@ describe('conversations', () => {
     await api(`/dev/as/${userId}/messages/${longest}`, { message: long })
     await thread.locator('.post.theirs .bubble', { hasText: 'the end' }).waitFor({ timeout: 8000 })
     await until(async () => (await gapBelow()) <= 1, 'the view stays at the newest post')
+
+    // back to it from the inbox while its reload fails: its posts stay in view, with a notice
+    await headerButton(page, 'Back to the inbox').click()
+    await page.waitForURL(/\/app\/messages$/)
+    await api('/dev/faults', { route: 'GET /messages/posts', status: 500 })
+    await conversationButton(page.locator(`.inbox-row[data-message-id="${longest}"]`)).click()
+    await thread.getByRole('alert').filter({ hasText: 'Newer messages may be missing.' }).waitFor()
+    const inView = await content.evaluate((element) => {
+      const view = element.getBoundingClientRect()
+      return [...element.querySelectorAll('.post .bubble')].some((bubble) => {
+        const box = bubble.getBoundingClientRect()
+        return box.bottom > view.top && box.top < view.bottom
+      })
+    })
+    assert.ok(inView, 'the posts shown before are still in view')
+    await fetch(`${API_URL}/dev/faults`, { method: 'DELETE' })
     await page.context().close()
   })
 
