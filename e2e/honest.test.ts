@@ -1,7 +1,7 @@
 /**
- * Offline and hanging, said as it is, at the three phone sizes: the inbox with the server out of
- * reach, the photo import's album list when Facebook fails at once, and edit profile's Save on a
- * server that never answers. Each says what happened within seconds, offers to try again, and
+ * Offline and hanging, said as it is, at the three phone sizes: the inbox, the history and an
+ * album's photos with the server (or Facebook) out of reach, the photo import's album list when
+ * Facebook fails at once, and edit profile's Save on a server that never answers. Each says what happened within seconds, offers to try again, and
  * passes the accessibility scan; trying again once the way is clear brings the screen back.
  * Screenshots of each failed view go to the run's temp folder (`SULVO_SHOTS` names another).
  */
@@ -99,6 +99,39 @@ describe('offline and hanging, said as it is', () => {
       failing = false
       await tryAgain(page).click()
       await albums.locator('.fb-album').first().waitFor({ timeout: 8000 })
+      await context.close()
+    })
+
+    it(`${phone}: the history and an album's photos out of reach say so, and come on Try Again`, async () => {
+      const { context, page } = await stack.newPage(phone)
+      await storeSession(context)
+      page.on('dialog', (dialog) => void dialog.dismiss())
+      let offline = true
+      const cutOff = (route: Route) => (offline ? route.abort('internetdisconnected') : route.fallback())
+      await page.route((url) => url.origin === API_URL && url.pathname === '/rate/history', cutOff)
+      await page.goto(`${APP_URL}/app/rate/history`)
+      const history = page.locator('.rate-list--history:visible')
+      await history.getByText('Your history could not be loaded.').waitFor({ timeout: 8000 })
+      assert.equal(await history.getByText('You have no history').count(), 0, 'no empty history claimed')
+      await assertAccessible(page, `${phone}: history out of reach`)
+      await shot(page, `history-failed-${phone}`)
+      offline = false
+      await tryAgain(page).click()
+      await history.locator('.rate-tile, .rate-list__empty').first().waitFor({ timeout: 8000 })
+
+      // an album's photos, with Facebook refusing them
+      offline = true
+      await page.route((url) => /\/[^/]+\/photos$/.test(url.pathname), cutOff)
+      await page.goto(`${APP_URL}/app/add-photo`)
+      const albums = screen(page, 'app.addPhoto.facebookList')
+      await albums.locator('.fb-album').first().click({ timeout: 10000 })
+      const album = screen(page, 'app.addPhoto.facebookAlbum')
+      await album.getByText('This album’s photos could not be loaded.').waitFor({ timeout: 8000 })
+      await assertAccessible(page, `${phone}: album photos out of reach`)
+      await shot(page, `album-failed-${phone}`)
+      offline = false
+      await tryAgain(page).click()
+      await album.locator('.fb-thumb').first().waitFor({ timeout: 8000 })
       await context.close()
     })
 

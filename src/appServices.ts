@@ -7,8 +7,6 @@
  */
 import type { App } from 'vue'
 import { ENV } from './core/config'
-import { device } from './platform/device'
-import { nativeDialogs } from './platform/nativeDialogs'
 import { statusBar } from './platform/statusBar'
 import { keyboard } from './platform/keyboard'
 import { DEVICE_KEY, MAPS_KEY } from './platform/keys'
@@ -19,6 +17,7 @@ import { createHttpClient, type HttpClient } from './core/http'
 import { events, type EventBus } from './core/events'
 import { loadingOverlay, type LoadingOverlay } from './core/loadingOverlay'
 import { chooseAccountInSheet } from './core/accountChooser'
+import { createPageStandInFacebook } from './platform/facebookStandIn'
 import { ACTION_SHEET_KEY, DIALOG_KEY, EVENTS_KEY, HTTP_KEY, LOADING_KEY, NAVIGATION_KEY } from './core/keys'
 import type { Navigation } from './core/navigation'
 import type { Dialog } from './core/dialog'
@@ -33,7 +32,8 @@ import { createUserOperations } from './records/user'
 import { createSession, createSessionState } from './session/session'
 import { createAuthInterceptor } from './session/authInterceptor'
 import { createFacebook } from './session/facebook'
-import { createFacebookFacility } from './platform/facebook'
+import { createWebSdkFacebook, type FacebookFacility } from './platform/facebook'
+import { createPlatform, type Platform, type PlatformFacilities } from './platform/platform'
 import { createMessages } from './messaging/messages'
 import { createMessagesThread } from './messaging/messagesThread'
 import { createRate } from './rating/rate'
@@ -43,8 +43,6 @@ import { createInstagram, type Instagram } from './profiles/instagram'
 import { createAppState } from './session/appState'
 import { createDialog } from './core/dialog'
 import { createActionSheet } from './core/actionSheet'
-import { createPushPlugin } from './platform/push'
-import { createLocationTracker } from './platform/locationTracker'
 import { createPush } from './session/push'
 import { createInitLogin, loginTeardown } from './session/initLogin'
 import { createLogin } from './session/login'
@@ -66,8 +64,7 @@ import type { Profile } from './profiles/profile'
 import { createPhotos, type Photos } from './profiles/photos'
 import { registerEditProfileStateHooks, registerPhotoImportStateHooks } from './profiles/stateHooks'
 import { headerBar } from './core/frameButtons'
-import type { DevicePlatform } from './platform/device'
-import { createBrowserSharing, socialSharingAccess } from './platform/socialSharing'
+import { createBrowserSharing } from './platform/socialSharing'
 import { createShare, type Share } from './settings/share'
 import { SHARE_KEY } from './settings/keys'
 import type { Router } from 'vue-router'
@@ -87,7 +84,7 @@ export interface AppServices {
   /** the frame's controller, shared by the frame and every screen inside it */
   appCtrl: AppCtrl
   dialog: Dialog
-  device: DevicePlatform
+  device: Platform
   events: EventBus
   http: HttpClient
   loading: LoadingOverlay
@@ -105,36 +102,41 @@ export interface AppServices {
 export interface AppServicesOptions {
   /** what the HTTP client sends its requests with (the start's, which takes the host page's early answer) */
   fetch?: typeof fetch
+  /** the platform picked at start, with its facilities (picked here when not given) */
+  facilities?: PlatformFacilities
+}
+
+/**
+ * A desktop browser's Facebook: Facebook's web SDK, or in a development build the development
+ * server's stand-in. The choice is made when the bundle is built (the same rule as
+ * `ENV.facebookMode`), so that a release bundle carries neither the stand-in nor its sheet.
+ */
+function browserFacebook(): FacebookFacility {
+  const chosen = import.meta.env.VITE_FACEBOOK_MODE
+  if (chosen === 'devserver' || (chosen !== 'sdk' && !import.meta.env.PROD)) {
+    return createPageStandInFacebook({ apiEndpoint: ENV.apiEndpoint, graphUrl: ENV.facebookGraphUrl, chooseAccount: chooseAccountInSheet })
+  }
+  return createWebSdkFacebook()
 }
 
 export function createAppServices(storage: Storage, options: AppServicesOptions = {}): AppServices {
   // Configuration phase: the record store under the API base, the interceptor, the states.
   const http = createHttpClient({ baseUrl: ENV.apiEndpoint, fetch: options.fetch })
   const store = createRecordStore({ http, basePath: ENV.apiEndpoint })
-  const facebookFacility = createFacebookFacility({
-    isDevice: device.isDevice,
-    mode: ENV.facebookMode,
-    apiEndpoint: ENV.apiEndpoint,
-    graphUrl: ENV.facebookGraphUrl,
-    chooseAccount: chooseAccountInSheet,
-  })
-  const facebook = createFacebook({
-    storage,
-    facility: facebookFacility,
-    isDevice: device.isDevice,
-    appId: ENV.facebookAppId,
-    graphUrl: ENV.facebookGraphUrl,
-  })
-  const tracker = createLocationTracker({ isDevice: device.isDevice })
+  const facilities = options.facilities ?? createPlatform({ pushAppId: ENV.pushAppId, graphUrl: ENV.facebookGraphUrl })
+  const device = facilities.platform
+  const facebookFacility = facilities.facebook ?? browserFacebook()
+  const facebook = createFacebook({ storage, facility: facebookFacility, appId: ENV.facebookAppId, graphUrl: ENV.facebookGraphUrl })
+  const tracker = facilities.tracker
   // The member and the token first: the services that sign-in and its teardown reach are built
   // with them, and the session's operations are completed with those services below.
   const sessionState = createSessionState({ storage, store })
   const { router, navigation } = createAppNavigation({ events })
   const appState = createAppState({ storage, store, http, session: sessionState, platform: device })
-  const dialog = createDialog({ isDevice: device.isDevice, native: nativeDialogs })
-  const actionSheet = createActionSheet({ isDevice: device.isDevice, native: nativeDialogs })
+  const dialog = createDialog({ native: facilities.nativeDialogs })
+  const actionSheet = createActionSheet({ native: facilities.nativeDialogs })
   const push = createPush({
-    plugin: createPushPlugin({ isDevice: device.isDevice, appId: ENV.pushAppId }),
+    plugin: facilities.pushPlugin,
     platform: device,
     // the inbox is built next, with this service's badge
     messages: { checkUnread: () => messages.checkUnread() },
@@ -185,7 +187,7 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   const maps = createLazyMaps({ apiKey: ENV.googleMapsKey })
   const share = createShare({
     actionSheet,
-    sharing: socialSharingAccess(device.isDevice, window, device.name),
+    sharing: facilities.sharing,
     facebook: facebookFacility,
     links: { webUrl: ENV.webUrl, appLink: ENV.appLinkUrl, imageHost: ENV.shareImageHost },
     browser: createBrowserSharing(),
@@ -194,7 +196,7 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   // Each feature registers the enter and exit work of its own states.
   registerTermsStateHooks(navigation, appState)
   registerMessagesThreadStateHooks(navigation, { appState, messagesThread })
-  registerEditProfileStateHooks(navigation, { header: headerBar, keyboard, platform: device })
+  registerEditProfileStateHooks(navigation, { header: headerBar, keyboard })
   registerPhotoImportStateHooks(navigation, appState)
 
   const appCtrl = createAppCtrl({ appState, session, messages, navigation, events, keyboard, platform: device })

@@ -27,12 +27,12 @@ import './theme/variables.css'
 
 import App from './App.vue'
 import { createAppServices, provideAppServices, type AppServices } from './appServices'
-import { device } from './platform/device'
 import { keyboard, simulateKeyboard } from './platform/keyboard'
 import { statusBar } from './platform/statusBar'
 import { splashScreen } from './platform/splashScreen'
 import { inAppBrowser } from './platform/inAppBrowser'
-import { platformBackend } from './platform/persistence'
+import { createPlatform } from './platform/platform'
+import { ENV } from './core/config'
 import { preloadLayouts, registerLayouts } from './shell/layouts'
 import { buildInTasks, firstScreenBuilt, nextTask } from './shell/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
@@ -71,13 +71,16 @@ function mark(name: string): void {
 
 async function start(): Promise<void> {
   mark('evaluated')
-  const storage = await loadStorage(platformBackend())
+  // The platform is picked once: the phone's facilities inside Capacitor's web view, a desktop
+  // browser's elsewhere.
+  const facilities = createPlatform({ pushAppId: ENV.pushAppId, graphUrl: ENV.facebookGraphUrl })
+  const storage = await loadStorage(facilities.storage)
   mark('storage')
   await nextTask()
 
   mark('services-start')
   const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
-  const services = createAppServices(storage, { fetch: early.fetch })
+  const services = createAppServices(storage, { fetch: early.fetch, facilities })
   mark('services')
   const { session, router } = services
   // The browser tests reach the services and the keyboard through this; no other build has it.
@@ -88,14 +91,16 @@ async function start(): Promise<void> {
   runPhase({
     registerLayouts,
     session,
-    device,
+    device: facilities.platform,
     onPlatformReady: () => onPlatformReady(services),
-    deviceSetup: {
-      configureKeyboard: () => void keyboard.configure(),
-      replaceWindowOpener: () => inAppBrowser.replaceWindowOpener(),
-      showStatusBar: () => void statusBar.show(),
-      hideSplashScreen: () => void splashScreen.hide(),
-    },
+    deviceSetup: facilities.platform.hasPhoneShell
+      ? {
+          configureKeyboard: () => void keyboard.configure(),
+          replaceWindowOpener: () => inAppBrowser.replaceWindowOpener(),
+          showStatusBar: () => void statusBar.show(),
+          hideSplashScreen: () => void splashScreen.hide(),
+        }
+      : undefined,
   })
   mark('run-phase')
 

@@ -2,7 +2,7 @@
  * The development Facebook stand-in's question "which demo account?", asked in an action sheet.
  * The platform's stand-in receives it from the wiring, so the platform never reaches up here.
  */
-import type { AccountChooser } from '@/platform/facebook'
+import type { AccountChooser } from '@/platform/facebookStandIn'
 import { sheetController } from './sheetController'
 
 /** An action sheet listing the demo accounts. */

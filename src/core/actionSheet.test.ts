@@ -44,7 +44,7 @@ describe.each([
   it(`on a device calls the action with ${choice}`, async () => {
     const action = vi.fn((n: number) => `did ${n}`)
     const native = { actionSheet: vi.fn(async () => position) }
-    const result = await createActionSheet({ isDevice: true, native }).show({ ...options, buttonAction: action })
+    const result = await createActionSheet({ native }).show({ ...options, buttonAction: action })
     expect(action.mock.calls).toEqual(choice === undefined ? [] : [[choice]])
     expect(result).toBe(choice === undefined ? undefined : `did ${choice}`)
     expect(native.actionSheet).toHaveBeenCalledWith(expect.objectContaining({ cancelLabel: 'Cancel' }))
@@ -54,7 +54,7 @@ describe.each([
     if (position === 0) return // a tap outside the browser sheet is the framework's cancel
     const action = vi.fn()
     const { controller, tap } = frameworkSheet()
-    const close = await createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller }).show({
+    const close = await createActionSheet({ controller }).show({
       ...options,
       buttonAction: action,
     })
@@ -67,7 +67,7 @@ describe.each([
 describe('the browser sheet', () => {
   it('shows title, destructive, ordinary and cancel labels and leaves the caller’s list as it was', async () => {
     const { controller, shown, dismiss } = frameworkSheet()
-    const service = createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller })
+    const service = createActionSheet({ controller })
     const buttonLabels = ['Make main', 'Replace']
     const options = { titleLabel: 'Photo', destructiveLabel: 'Delete', buttonLabels, cancelLabel: 'Keep', buttonAction: vi.fn() }
     await service.show(options)
@@ -90,7 +90,7 @@ describe('the browser sheet', () => {
 describe('the sheet’s name', () => {
   it('is its title when it shows one, else the label a menu gives it', async () => {
     const { controller } = frameworkSheet()
-    const service = createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller })
+    const service = createActionSheet({ controller })
     const menu = { label: 'Conversation menu', actions: [{ name: 'report', label: 'Report' }] } as const
     await service.show(namedMenu(menu, () => {}))
     await service.show(namedMenu({ ...menu, title: 'Photo' }, () => {}))
@@ -108,14 +108,14 @@ describe('dialog', () => {
     { position: 2, outcome: 'rejects' },
     { position: 0, outcome: 'rejects' },
   ])('a native confirmation answered with button $position $outcome', async ({ position, outcome }) => {
-    const dialog = createDialog({ isDevice: true, native: { alert: vi.fn(), confirm: async () => position } })
+    const dialog = createDialog({ native: { alert: vi.fn(), confirm: async () => position } })
     const answer = dialog.confirm('Sure?', 'Delete account', ['Delete', 'Cancel'])
     await (outcome === 'resolves' ? expect(answer).resolves.toBeUndefined() : expect(answer).rejects.toBeUndefined())
   })
 
   it('falls back to the browser: alert shows title, two line breaks and message; confirm the message alone', async () => {
     const page = { alert: vi.fn(), confirm: vi.fn(() => false) }
-    const dialog = createDialog({ isDevice: false, native: { alert: vi.fn(), confirm: vi.fn() }, window: page })
+    const dialog = createDialog({ window: page })
     await dialog.alert('Something went wrong', 'Error')
     expect(page.alert).toHaveBeenCalledWith('Error\n\nSomething went wrong')
     await expect(dialog.confirm('Delete?', 'Delete account')).rejects.toBeUndefined()
@@ -134,14 +134,14 @@ describe('a sheet that fails', () => {
   ])('%s', async (_case, answer, calls) => {
     const action = vi.fn(failingAction)
     const native = { actionSheet: vi.fn(answer) }
-    await expect(createActionSheet({ isDevice: true, native }).show({ buttonLabels: ['A'], buttonAction: action })).resolves.toBeUndefined()
+    await expect(createActionSheet({ native }).show({ buttonLabels: ['A'], buttonAction: action })).resolves.toBeUndefined()
     expect(action).toHaveBeenCalledTimes(calls)
   })
 
   it('a framework sheet whose action rejects, or that cannot be created, leaves no rejection behind', async () => {
     const { controller, tap } = frameworkSheet()
     const action = vi.fn(failingAction)
-    const service = createActionSheet({ isDevice: false, native: { actionSheet: vi.fn() }, controller })
+    const service = createActionSheet({ controller })
     await service.show({ destructiveLabel: 'Delete', buttonLabels: ['A'], buttonAction: action })
     tap('Delete')
     tap('A')

@@ -28,8 +28,8 @@ export interface ActionSheetService {
 type SheetController = Pick<typeof sheetController, 'create'>
 
 export interface ActionSheetServiceOptions {
-  isDevice: boolean
-  native: Pick<NativeDialogs, 'actionSheet'>
+  /** the phone's own action sheet; none where the platform has no native dialogs */
+  native?: Pick<NativeDialogs, 'actionSheet'>
   controller?: SheetController
 }
 
@@ -79,7 +79,7 @@ async function runChoice(action: ((choice: number) => unknown) | undefined, choi
  * A sheet that fails to show, is dismissed, or whose action fails never ends in an unhandled
  * rejection: a failed or dismissed sheet counts as cancel.
  */
-export function createActionSheet({ isDevice, native, controller = sheetController }: ActionSheetServiceOptions): ActionSheetService {
+export function createActionSheet({ native, controller = sheetController }: ActionSheetServiceOptions): ActionSheetService {
   return {
     async show(options) {
       const cancelLabel = options.cancelLabel ?? 'Cancel'
@@ -87,7 +87,7 @@ export function createActionSheet({ isDevice, native, controller = sheetControll
       const destructiveLabel = options.destructiveLabel || undefined
       const action = options.buttonAction
 
-      if (isDevice) {
+      if (native) {
         const position = await native
           .actionSheet({
             title: options.titleLabel,

@@ -1,6 +1,6 @@
 /**
- * Alerts and confirmations: the phone's native dialogs on a device, the browser's blocking
- * dialogs elsewhere.
+ * Alerts and confirmations: the phone's own dialogs where the platform shows them, the browser's
+ * blocking dialogs elsewhere.
  */
 import type { NativeDialogs } from '@/platform/nativeDialogs'
 
@@ -12,23 +12,23 @@ export interface Dialog {
 }
 
 export interface DialogOptions {
-  isDevice: boolean
-  native: Pick<NativeDialogs, 'alert' | 'confirm'>
+  /** the phone's own dialogs; none where the platform has no native dialogs */
+  native?: Pick<NativeDialogs, 'alert' | 'confirm'>
   /** the browser window whose blocking dialogs stand in for the native ones */
   window?: Pick<Window, 'alert' | 'confirm'>
 }
 
-export function createDialog({ isDevice, native, window: page = window }: DialogOptions): Dialog {
+export function createDialog({ native, window: page = window }: DialogOptions): Dialog {
   return {
     async alert(message, title, buttonLabel) {
-      if (isDevice) {
+      if (native) {
         await native.alert(message, title, buttonLabel)
         return
       }
       page.alert(`${title}\n\n${message}`)
     },
     async confirm(message, title, buttonLabels) {
-      if (isDevice) {
+      if (native) {
         const position = await native.confirm(message, title, buttonLabels)
         if (position !== 1) throw undefined
         return

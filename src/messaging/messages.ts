@@ -33,8 +33,6 @@ export interface Messages {
   readonly pager: Pager<Message>
   /** conversations known to hold unread posts, in the order they were marked */
   readonly unread: RecordId[]
-  _unreadLastId: unknown
-  _checkUnreadTimeout: ReturnType<typeof setTimeout> | undefined
   /** the first page, then the first unread check whatever the page did */
   init(): Promise<void>
   /** true when a conversation new to the list was added, else nothing */
@@ -74,8 +72,11 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
     fetch: ({ offset }) => store.listFresh('message', { offset }),
   })
 
-  // The pending timer, kept outside the reactive object so that clearing it sees the handle itself.
+  // The pending timer of the next unread check (`_checkUnreadTimeout`), kept outside the reactive
+  // object so that clearing it sees the handle itself; empty until the first check.
   let timer: ReturnType<typeof setTimeout> | undefined
+  /** the `lastId` of the last unread answer that carried one, sent back as `last_id` */
+  let _unreadLastId: unknown
 
 
   /** An unread answer, applied in the order answers arrive. */
@@ -89,7 +90,7 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
     service.updateBadge()
     if (!firstCheck && unread.length > 0) service.loadMessages(true).catch(() => {})
     events.emit('updateMessageThread')
-    service._unreadLastId = lastId
+    _unreadLastId = lastId
   }
 
   /** Empties the inbox, and the unread marks of the conversations it listed go with them. */
@@ -104,8 +105,6 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
     messages: pager.items,
     pager,
     unread: [] as RecordId[],
-    _unreadLastId: undefined as unknown,
-    _checkUnreadTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
 
     async init() {
       await service.loadMessages().catch(() => {})
@@ -127,10 +126,9 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
       if (!signedIn()) {
         // Signed out, the check could only end in a 401; the count goes on for the next sign-in.
         timer = setTimeout(() => service.checkUnread(), UNREAD_CHECK_PERIOD_MS)
-        service._checkUnreadTimeout = timer
         return
       }
-      const cursor = service._unreadLastId
+      const cursor = _unreadLastId
       const params = cursor === undefined || cursor === null || cursor === '' ? undefined : { last_id: String(cursor) }
       let request: Promise<{ data: unknown }>
       try {
@@ -139,7 +137,6 @@ export function createMessages({ store, http, events, loading, badge, signedIn =
         request = Promise.reject(reason)
       }
       timer = setTimeout(() => service.checkUnread(), UNREAD_CHECK_PERIOD_MS)
-      service._checkUnreadTimeout = timer
       // A failed check, or one whose answer cannot be applied, is dropped; the timer carries on.
       request.then((answer) => applyUnread(answer.data, firstCheck)).catch(() => {})
     },

@@ -1,13 +1,12 @@
 /**
  * The Facebook facility: login status, login, Graph requests, the message dialog and the app
- * invite. Three implementations, one chosen at start:
+ * invite. Two implementations here, and the wiring picks one once (or, in a development build,
+ * the development server's stand-in of `./facebookStandIn`, which a release bundle leaves out):
  *
- * - on a device, the native Facebook SDK through the Capacitor Facebook login plugin; Graph
+ * - on a phone, the native Facebook SDK through the Capacitor Facebook login plugin; Graph
  *   requests go over HTTPS to the Graph address with the member's token, since the plugin only
  *   reads `/me`;
- * - in a desktop browser, Facebook's web SDK;
- * - for development and the browser tests, the development server's stand-in (`/fb/...`), whose
- *   login asks which demo account to use.
+ * - in a desktop browser, Facebook's web SDK.
  *
  * Every failure is handed over as a rejection with an error value; a value that carries a text
  * for the member has it under `errorMessage`.
@@ -69,11 +68,11 @@ function errorValue(reason: unknown): FacebookErrorValue {
   return { errorMessage: 'Facebook could not be reached.' }
 }
 
-function rejectWith(reason: unknown): Promise<never> {
+export function rejectWith(reason: unknown): Promise<never> {
   return Promise.reject(errorValue(reason))
 }
 
-function graphAddress(graphUrl: string, path: string): string {
+export function graphAddress(graphUrl: string, path: string): string {
   return `${graphUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
@@ -274,123 +273,4 @@ export function createWebSdkFacebook(options: { load?: () => Promise<WebSdk> } =
     // Facebook no longer offers app invites to web apps.
     appInvite: () => rejectWith(NOT_AVAILABLE),
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Development: the development server's stand-in
-
-export interface DemoAccount {
-  facebookId: string
-  name: string
-  userId?: number
-}
-
-/** Picks a demo account for a login; nothing when the member cancels. */
-export type AccountChooser = (accounts: readonly DemoAccount[]) => Promise<string | undefined>
-
-/** Storage key and query parameter through which a test build picks the account beforehand. */
-export const DEV_ACCOUNT_KEY = 'devFacebookAccount'
-export const DEV_TOKEN_KEY = 'devFacebookToken'
-
-interface KeyValue {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}
-
-/** The account named by `?devFacebookAccount=` in the page's first address, or by storage. */
-function presetAccount(keys: KeyValue | undefined, search: string): string | undefined {
-  return new URLSearchParams(search).get(DEV_ACCOUNT_KEY) || keys?.getItem(DEV_ACCOUNT_KEY) || undefined
-}
-
-function isAuthResponse(value: unknown): value is FacebookAuthResponse {
-  const answer = value as FacebookAuthResponse | null
-  return Boolean(answer) && typeof answer?.userID === 'string' && typeof answer?.accessToken === 'string'
-}
-
-export function createDevServerFacebook(options: {
-  /** the stand-in's address: the API base followed by `/fb` */
-  baseUrl: string
-  graphUrl: string
-  chooseAccount?: AccountChooser
-  /** where the stand-in keeps its own login, as Facebook keeps a cookie */
-  keys?: KeyValue
-  /** the page's query string when the app started */
-  search?: string
-  fetch?: typeof fetch
-}): FacebookFacility {
-  const base = options.baseUrl.replace(/\/+$/, '')
-  const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
-  const keys = options.keys
-  // Without a way to ask, nobody is chosen and the login ends as cancelled.
-  const chooseAccount = options.chooseAccount ?? (async () => undefined)
-  const preset = presetAccount(keys, options.search ?? '')
-
-  async function send<T>(path: string, init?: RequestInit): Promise<T> {
-    let answer: Response
-    let body: unknown
-    try {
-      const headers: Record<string, string> = { Accept: 'application/json' }
-      if (init?.body !== undefined) headers['Content-Type'] = 'application/json'
-      answer = await fetcher(`${base}${path}`, { ...init, headers })
-      body = JSON.parse(await answer.text())
-    } catch (reason) {
-      return rejectWith(reason)
-    }
-    if (!answer.ok) return rejectWith(body)
-    return body as T
-  }
-
-  return {
-    init: () => Promise.resolve(),
-
-    async getLoginStatus() {
-      const token = keys?.getItem(DEV_TOKEN_KEY)
-      if (!token) return { status: 'unknown' }
-      const answer = await send<FacebookStatusResponse>('/status', {
-        method: 'POST',
-        body: JSON.stringify({ access_token: token }),
-      })
-      if (!answer || typeof answer.status !== 'string') return rejectWith('Facebook answered something unexpected.')
-      if (answer.status !== 'connected') keys?.removeItem(DEV_TOKEN_KEY)
-      return answer
-    },
-
-    async login() {
-      let facebookId = preset
-      if (!facebookId) {
-        const accounts = await send<DemoAccount[]>('/accounts')
-        if (!Array.isArray(accounts)) return rejectWith('Facebook answered something unexpected.')
-        facebookId = await chooseAccount(accounts)
-      }
-      if (!facebookId) return { status: 'unknown' }
-      const authResponse = await send<unknown>('/login', { method: 'POST', body: JSON.stringify({ facebookId }) })
-      if (!isAuthResponse(authResponse)) return rejectWith('Facebook answered something unexpected.')
-      keys?.setItem(DEV_TOKEN_KEY, authResponse.accessToken)
-      return { status: 'connected', authResponse }
-    },
-
-    api: (path) => graphRequest(fetcher, graphAddress(options.graphUrl, path)),
-    showDialog: () => rejectWith(NOT_AVAILABLE),
-    appInvite: () => rejectWith(NOT_AVAILABLE),
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-export interface FacebookFacilityChoice {
-  isDevice: boolean
-  mode: 'sdk' | 'devserver'
-  apiEndpoint: string
-  graphUrl: string
-  /** how the development stand-in asks which demo account to use */
-  chooseAccount?: AccountChooser
-}
-
-export function createFacebookFacility(choice: FacebookFacilityChoice): FacebookFacility {
-  if (choice.isDevice) return createDeviceFacebook({ graphUrl: choice.graphUrl })
-  if (choice.mode === 'sdk') return createWebSdkFacebook()
-  const keys = typeof localStorage === 'undefined' ? undefined : localStorage
-  const search = typeof location === 'undefined' ? '' : location.search
-  return createDevServerFacebook({ baseUrl: `${choice.apiEndpoint}/fb`, graphUrl: choice.graphUrl, keys, search, chooseAccount: choice.chooseAccount })
 }

@@ -6,7 +6,6 @@
  */
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences'
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
-import { device } from './device'
 
 export interface PersistenceBackend {
   /** every stored entry, read once at start */
@@ -80,8 +79,4 @@ export function deviceBackend({ preferences: Preferences, secure: SecureStorage 
     },
     flush: () => queue.then(() => undefined),
   }
-}
-
-export function platformBackend(): PersistenceBackend {
-  return device.isDevice ? deviceBackend() : localStorageBackend()
 }

@@ -20,7 +20,6 @@ function graph(answers: Answer[]) {
   const facebook = createFacebook({
     storage: { get: (key) => values.get(key), set: (key, value) => void values.set(key, String(value)) },
     facility,
-    isDevice: false,
     appId: 'app',
     graphUrl: 'https://graph.test',
   })

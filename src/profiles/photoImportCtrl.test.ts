@@ -21,7 +21,7 @@ function graph(answers: unknown[]) {
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
     },
   } as unknown as FacebookFacility
-  const facebook = createFacebook({ storage: { get: () => 'tok', set: () => {} }, facility, isDevice: false, appId: 'app', graphUrl: 'https://graph.test' })
+  const facebook = createFacebook({ storage: { get: () => 'tok', set: () => {} }, facility, appId: 'app', graphUrl: 'https://graph.test' })
   return { facebook, paths }
 }
 
@@ -146,17 +146,14 @@ describe('state hooks', () => {
     expect(appState.hideFooter).toBe(false)
   })
 
-  it.each([
-    [true, [true, false]],
-    [false, []],
-  ])('on a device (%s) the edit-profile screen switches the accessory bar %j; its arrival shows the header', (isDevice, switched) => {
+  it('the edit-profile screen shows the keyboard\'s accessory bar while it is open; its arrival shows the header', () => {
     const { hooks, navigation } = hookTable()
     const keyboard = { setAccessoryBarVisible: vi.fn((_visible: boolean) => Promise.resolve()) }
     const header = { hidden: true }
-    registerEditProfileStateHooks(navigation, { header, keyboard, platform: { isDevice } })
+    registerEditProfileStateHooks(navigation, { header, keyboard })
     hooks['app.editProfile']?.onEnter?.()
     expect(header.hidden).toBe(false)
     hooks['app.editProfile']?.onExit?.()
-    expect(keyboard.setAccessoryBarVisible.mock.calls.map(([visible]) => visible)).toEqual(switched)
+    expect(keyboard.setAccessoryBarVisible.mock.calls.map(([visible]) => visible)).toEqual([true, false])
   })
 })

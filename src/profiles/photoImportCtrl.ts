@@ -30,7 +30,7 @@ export const NO_PHOTOS = 'No photos in this album'
 export const CROP_TITLE = 'Scale and Move'
 /** what a failed view says is missing */
 export const ALBUMS_FAILED = 'Your albums could not be loaded.'
-export const PHOTOS_FAILED = 'The photos of this album could not be loaded.'
+export const PHOTOS_FAILED = 'This album’s photos could not be loaded.'
 
 /** The calls a paged screen makes; their failures show through the pager's failed state. */
 function pagedCalls<T>(pager: Pager<T>) {

@@ -17,22 +17,22 @@ export function registerPhotoImportStateHooks(navigation: Pick<Navigation, 'regi
 export interface EditProfileStateHookDeps {
   /** the frame's header bar, shown again on arrival after the crop screen hid it */
   header: { hidden: boolean }
+  /** the phone's keyboard, which shows the accessory bar where there is one (iOS) */
   keyboard: { setAccessoryBarVisible(isVisible: boolean): Promise<void> }
-  platform: { readonly isDevice: boolean }
 }
 
 /**
  * While the edit-profile screen is shown on a phone, the keyboard shows its accessory bar (every
  * other screen has it off); a desktop browser has none to switch.
  */
-export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard, platform }: EditProfileStateHookDeps): void {
+export function registerEditProfileStateHooks(navigation: Pick<Navigation, 'registerStateHooks'>, { header, keyboard }: EditProfileStateHookDeps): void {
   navigation.registerStateHooks('app.editProfile', {
     onEnter: () => {
       header.hidden = false
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(true)
+      void keyboard.setAccessoryBarVisible(true)
     },
     onExit: () => {
-      if (platform.isDevice) void keyboard.setAccessoryBarVisible(false)
+      void keyboard.setAccessoryBarVisible(false)
     },
   })
 }

@@ -199,7 +199,7 @@ describe('loadUsers', () => {
     await expect(rate.loadUsers()).rejects.toThrow()
     await first
     expect(queueRequests).toHaveLength(1)
-    expect(rate._loading).toBe(false)
+    expect(rate.pendingLoad).toBeUndefined()
   })
 
   it('a late answer of an earlier rating reaches the inbox but does not name the match', async () => {
@@ -234,7 +234,7 @@ describe('loadUsers', () => {
     expect(rate.users).toBe(queue)
     expect(ids(rate.users)).toEqual([1, 2])
     expect(loaded).not.toHaveBeenCalled()
-    expect(rate._loading).toBe(false)
+    expect(rate.pendingLoad).toBeUndefined()
   })
 })
 
@@ -436,7 +436,7 @@ describe('the queue stays in step with the deck', () => {
     old.release()
     expect(await stale).toBeInstanceOf(RateLoadSupersededError)
     expect(ids(rate.users)).toEqual([8])
-    expect(rate._loading).toBe(false)
+    expect(rate.pendingLoad).toBeUndefined()
     expect(queueRequests).toHaveLength(2)
   })
 

@@ -63,7 +63,6 @@ export interface RateInbox {
 export interface Rate {
   /** the queue; replaced by an empty list on `resetUsers`, so read it from the service each time */
   users: User[]
-  _loading: boolean
   resetRateState: boolean
   /** the history list, the very list of `historyPager` */
   readonly history: RateHistory[]
@@ -173,6 +172,8 @@ export function createRate({
 }: RateOptions): Rate {
   /** bumped by `resetUsers`: a load started under an older queue must change nothing */
   let queueGeneration = 0
+  /** a queue load is under way: a second one is refused at once */
+  let _loading = false
   /** how many ratings were submitted, so that a late answer knows whether it is the latest */
   let ratingsSent = 0
   /** when the latest rating was accepted, for the guard */
@@ -243,8 +244,8 @@ export function createRate({
       if (!keepResetFlag) rate.resetRateState = false
       return Promise.resolve('loaded' as const)
     }
-    if (rate._loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
-    rate._loading = true
+    if (_loading) return Promise.reject(new RateLoadRefusedError('The rating queue'))
+    _loading = true
     const generation = queueGeneration
     const ignore: RecordId[] = leaveOut === undefined || leaveOut === null ? [] : [leaveOut]
     for (const user of rate.users) ignore.push(user.id)
@@ -269,7 +270,7 @@ export function createRate({
       })
       .finally(() => {
         if (generation !== queueGeneration) return
-        rate._loading = false
+        _loading = false
         rate.pendingLoad = undefined
       })
     rate.pendingLoad = request
@@ -278,7 +279,6 @@ export function createRate({
 
   const rate: Rate = reactive({
     users: [] as User[],
-    _loading: false,
     pendingLoad: undefined as Promise<'loaded' | undefined> | undefined,
     preloading: false,
     loadedAt: undefined as number | undefined,
@@ -304,7 +304,7 @@ export function createRate({
       rate.resetRateState = true
       // A load under way belongs to the old queue; the next entry may start its own at once.
       queueGeneration++
-      rate._loading = false
+      _loading = false
       rate.pendingLoad = undefined
       preloadsUnderWay = 0
       rate.preloading = false

@@ -38,7 +38,7 @@ async function setup(stored: Record<string, string> = {}, signedIn?: User) {
     getLoginStatus: vi.fn(() => Promise.resolve({ status: 'unknown' })),
     login: vi.fn(() => Promise.resolve({ status: 'connected', authResponse: { userID: '10000000007', accessToken: 'fb-1' } })),
   }
-  const facebook = createFacebook({ storage, facility: facility as unknown as FacebookFacility, isDevice: true, appId: '', graphUrl: 'http://graph.test' })
+  const facebook = createFacebook({ storage, facility: facility as unknown as FacebookFacility, appId: '', graphUrl: 'http://graph.test' })
   const alerts: Array<[string, string]> = []
   const dialog = {
     alert: vi.fn((text: string, title: string) => {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { createFacebook, FACEBOOK_PERMISSIONS } from './facebook'
 import { createStorage } from './storage'
+import { createDevServerFacebook, DEV_LAST_ACCOUNT_KEY } from '@/platform/facebookStandIn'
 import {
-  createDevServerFacebook,
   createDeviceFacebook,
   isAuthenticationToken,
   LIMITED_LOGIN_MESSAGE,
@@ -35,13 +35,13 @@ function scriptedFacility(status: () => Promise<FacebookStatusResponse>, login: 
   return facility
 }
 
-function build(facility: FacebookFacility, isDevice = false) {
+function build(facility: FacebookFacility) {
   const entries = new Map([
     ['fbId', 'old-id'],
     ['fbToken', 'old-token'],
   ])
   const storage = createStorage(entries)
-  const facebook = createFacebook({ storage, facility, isDevice, appId: 'app-1', graphUrl: `${GRAPH}/` })
+  const facebook = createFacebook({ storage, facility, appId: 'app-1', graphUrl: `${GRAPH}/` })
   return { facebook, entries }
 }
 
@@ -97,12 +97,13 @@ describe('facebook login', () => {
     await expect(build(broken).facebook.login()).rejects.toEqual({ errorMessage: 'down' })
   })
 
-  it('starts the web SDK with the app id and v2.6 only in a desktop browser', () => {
+  it("starts the facility with the app id and v2.6; the phone's native SDK takes no start from the app", async () => {
     const facility = scriptedFacility(() => Promise.resolve({ status: 'unknown' }), () => Promise.resolve({ status: 'unknown' }))
-    build(facility, true).facebook.init()
-    expect(facility.init).not.toHaveBeenCalled()
-    build(facility, false).facebook.init()
+    build(facility).facebook.init()
     expect(facility.init).toHaveBeenCalledWith('app-1', 'v2.6')
+    const plugin = { getCurrentAccessToken: vi.fn(), login: vi.fn(), getProfile: vi.fn() }
+    await createDeviceFacebook({ graphUrl: GRAPH, plugin: plugin as never }).init('app-1', 'v2.6')
+    expect([plugin.getCurrentAccessToken, plugin.login, plugin.getProfile].map((call) => call.mock.calls.length)).toEqual([0, 0, 0])
   })
 })
 
@@ -191,20 +192,18 @@ describe('nearestPhotoSize', () => {
 })
 
 describe('development stand-in', () => {
-  it('logs in as the chosen demo account and is connected afterwards', async () => {
+  it('shows its account sheet on every sign-in, the last account first, and keeps no login of its own', async () => {
+    const accounts = [
+      { facebookId: '10000000001', name: 'Ann', userId: 1 },
+      { facebookId: '10000000002', name: 'Ben', userId: 2 },
+      { facebookId: '10000000003', name: 'Cy', userId: 3 },
+    ]
     server.use(
-      http.get(`${FB}/accounts`, () => HttpResponse.json([{ facebookId: '10000000002', name: 'Ben', userId: 2 }])),
+      http.get(`${FB}/accounts`, () => HttpResponse.json(accounts)),
       http.post(`${FB}/login`, async ({ request }) => {
         const { facebookId } = (await request.json()) as { facebookId: string }
         return HttpResponse.json({ userID: facebookId, accessToken: `fb.${facebookId}`, expiresIn: 60 })
       }),
-      http.post(`${FB}/status`, async ({ request }) =>
-        HttpResponse.json(
-          ((await request.json()) as { access_token?: string }).access_token === 'fb.10000000002'
-            ? { status: 'connected', authResponse: { userID: '10000000002', accessToken: 'fb.10000000002' } }
-            : { status: 'unknown' },
-        ),
-      ),
     )
     const keys = new Map<string, string>()
     const keyValue = {
@@ -212,18 +211,23 @@ describe('development stand-in', () => {
       setItem: (key: string, value: string) => void keys.set(key, value),
       removeItem: (key: string) => void keys.delete(key),
     }
-    const chooseAccount = vi.fn((accounts: readonly { facebookId: string }[]) => Promise.resolve(accounts[0].facebookId))
+    const picks = ['10000000002', '10000000003']
+    const chooseAccount = vi.fn((_accounts: readonly { facebookId: string }[]) => Promise.resolve(picks.shift()))
     const facility = createDevServerFacebook({ baseUrl: FB, graphUrl: GRAPH, chooseAccount, keys: keyValue })
-    await expect(facility.getLoginStatus()).resolves.toEqual({ status: 'unknown' })
 
     const { facebook, entries } = build(facility)
     await facebook.login()
     expect(entries.get('fbId')).toBe('10000000002')
-    expect((await facility.getLoginStatus()).status).toBe('connected')
-
-    // a second login takes the stand-in's own session: no chooser
+    expect(keys.get(DEV_LAST_ACCOUNT_KEY)).toBe('10000000002')
+    // signed out again (a logout or a deletion alike): the next sign-in asks again, Ben first
+    await expect(facility.getLoginStatus()).resolves.toEqual({ status: 'unknown' })
     await facebook.login()
-    expect(chooseAccount).toHaveBeenCalledTimes(1)
+    const listed = chooseAccount.mock.calls.map(([offered]) => offered.map((account) => account.facebookId))
+    expect(listed).toEqual([
+      ['10000000001', '10000000002', '10000000003'],
+      ['10000000002', '10000000001', '10000000003'],
+    ])
+    expect(entries.get('fbId')).toBe('10000000003')
   })
 
   it('takes the account named in the page address without asking', async () => {
@@ -263,7 +267,7 @@ describe('device facility', () => {
   it('asks for the full login and maps the native token to a connected status, a cancelled login to none', async () => {
     const plugin = devicePlugin('native')
     const facility = createDeviceFacebook({ graphUrl: GRAPH, plugin })
-    const { facebook, entries } = build(facility, true)
+    const { facebook, entries } = build(facility)
     await facebook.login()
     expect(plugin.login).toHaveBeenCalledWith({ permissions: [...FACEBOOK_PERMISSIONS], tracking: 'enabled' })
     expect([entries.get('fbId'), entries.get('fbToken')]).toEqual(['42', 'native'])
@@ -278,7 +282,7 @@ describe('device facility', () => {
     ['a full login whose access token the plugin keeps to itself', true, NO_ACCESS_TOKEN_MESSAGE],
   ])('an authentication token is never taken for an access token (%s)', async (_case, fullLogin, message) => {
     const plugin = devicePlugin(idToken(), { fullLogin, current: idToken() })
-    const { facebook, entries } = build(createDeviceFacebook({ graphUrl: GRAPH, plugin }), true)
+    const { facebook, entries } = build(createDeviceFacebook({ graphUrl: GRAPH, plugin }))
     await expect(facebook.login()).rejects.toEqual({ errorMessage: message })
     // a stored authentication token does not count as a Facebook login either
     expect(plugin.login).toHaveBeenCalledTimes(1)

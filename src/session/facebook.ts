@@ -49,9 +49,8 @@ export interface Facebook {
 
 export interface FacebookOptions {
   storage: Pick<Storage, 'get' | 'set'>
+  /** the platform's facility: its start does nothing where it needs none (the phone's native SDK) */
   facility: FacebookFacility
-  /** on a device the native SDK needs no start from the app */
-  isDevice: boolean
   appId: string
   /** the Graph service's base address, without a trailing slash */
   graphUrl: string
@@ -64,7 +63,7 @@ interface MutualFriendsAnswer {
   context?: { mutual_friends?: { summary?: { total_count?: unknown } } | null } | null
 }
 
-export function createFacebook({ storage, facility, isDevice, appId, graphUrl }: FacebookOptions): Facebook {
+export function createFacebook({ storage, facility, appId, graphUrl }: FacebookOptions): Facebook {
   const graphBase = graphUrl.replace(/\/+$/, '')
 
   function stored(key: string, value: string | undefined): string {
@@ -79,7 +78,6 @@ export function createFacebook({ storage, facility, isDevice, appId, graphUrl }:
     accessToken: (value) => stored(TOKEN_KEY, value),
 
     init() {
-      if (isDevice) return
       // A failed start shows on the first login or Graph request, which reject.
       facility.init(appId, GRAPH_VERSION).catch(() => {})
     },

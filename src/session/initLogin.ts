@@ -19,7 +19,7 @@ export interface InitLoginOptions {
     /** resolves once a member is signed in again; without it a dropped session ends the sequence */
     whenSignedIn?(): Promise<User>
   }
-  platform: { readonly isDevice: boolean; ready(): Promise<void> }
+  platform: { ready(): Promise<void> }
   appState: Pick<AppState, 'tutorial'>
   push: Pick<Push, 'init'>
   /** the inbox, or a way to reach it once it exists */

@@ -23,7 +23,7 @@ function setup(status: () => Promise<FacebookStatusResponse | undefined> = () =>
   const showEntry = vi.fn()
   const reload = vi.fn()
   const facility = { getLoginStatus: status } as unknown as FacebookFacility
-  const facebook = createFacebook({ storage, facility, isDevice: true, appId: '', graphUrl: 'http://graph.test' })
+  const facebook = createFacebook({ storage, facility, appId: '', graphUrl: 'http://graph.test' })
   const session = buildSession({ storage, store, reload }, { startSequence: initLogin, signIn: createLogin({ http: client, store, facebook }) })
   client.use(createAuthInterceptor({ session, apiOrigin: API, showEntry }))
   const login = () => session.login()

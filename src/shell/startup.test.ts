@@ -10,7 +10,8 @@ function recordRun(platformName: 'web' | 'ios') {
     session: { init: () => calls.push('session.init'), resume: () => calls.push('session.resume') },
     device,
     onPlatformReady: () => calls.push('services.ready'),
-    deviceSetup: {
+    // only a phone's platform has the shell's set-up
+    deviceSetup: platformName === 'web' ? undefined : {
       configureKeyboard: () => calls.push('keyboard'),
       replaceWindowOpener: () => calls.push('opener'),
       showStatusBar: () => calls.push('statusBar'),

@@ -8,11 +8,11 @@ import type { DevicePlatform } from '@/platform/device'
 export interface RunPhase {
   registerLayouts(): void
   session: { init(): void; resume(): void }
-  device: Pick<DevicePlatform, 'isDevice' | 'onReady' | 'onResume'>
+  device: Pick<DevicePlatform, 'onReady' | 'onResume'>
   /** start actions of long-lived services, run first when the platform is ready */
   onPlatformReady(): void
-  /** device-only set-up, skipped in a desktop browser */
-  deviceSetup: {
+  /** the phone shell's set-up, given only where the platform has one (not in a desktop browser) */
+  deviceSetup?: {
     configureKeyboard(): void
     replaceWindowOpener(): void
     showStatusBar(): void
@@ -25,7 +25,7 @@ export function runPhase({ registerLayouts, session, device, onPlatformReady, de
   session.init()
   device.onReady(() => {
     onPlatformReady()
-    if (!device.isDevice) return
+    if (!deviceSetup) return
     deviceSetup.configureKeyboard()
     deviceSetup.replaceWindowOpener()
     deviceSetup.showStatusBar()

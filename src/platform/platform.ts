@@ -1,0 +1,104 @@
+/**
+ * The platform seam. What this run of the app can do is asked once, here, as capability
+ * questions (is there secure storage, does it show native dialogs, can it share to this app, …),
+ * and each answer comes with its facility: the phone's, or a desktop browser's. The wiring
+ * (`main.ts`, `appServices.ts`) picks the platform once with `createPlatform()` and hands the
+ * facilities to the services; no service asks whether it runs on a phone.
+ *
+ * What stays a fact of the phone's system, not a capability, is its name (`isIOS`, `isAndroid`):
+ * some rules are the system's own (the tutorials and the badge on iOS only).
+ */
+import { Capacitor } from '@capacitor/core'
+import { device, type DevicePlatform } from './device'
+import { createDeviceFacebook, type FacebookFacility } from './facebook'
+import { createLocationTracker, type LocationTracker } from './locationTracker'
+import { nativeDialogs, type NativeDialogs } from './nativeDialogs'
+import { deviceBackend, localStorageBackend, type PersistenceBackend } from './persistence'
+import { createPushPlugin, type PushPlugin } from './push'
+import { socialSharingAccess, type SocialSharingAccess } from './socialSharing'
+
+/** Apps an invitation may be handed to directly. */
+export type ShareApp = 'messenger'
+
+/** The platform's facts and its answers to the capability questions. */
+export interface Platform extends Omit<DevicePlatform, 'isDevice'> {
+  /** credentials are kept in the phone's protected storage (Keychain / Keystore) */
+  readonly hasSecureStorage: boolean
+  /** alerts, confirmations and action sheets are the phone's own */
+  readonly showsNativeDialogs: boolean
+  /** the phone's shell is there to set up: on-screen keyboard, status bar, splash screen, in-app browser */
+  readonly hasPhoneShell: boolean
+  /** invitations go to the phone's own apps (text messages, WhatsApp, Facebook, Twitter) */
+  readonly sharesToApps: boolean
+  /** whether an invitation can be handed to this app directly, where the phone has it */
+  canShareTo(app: ShareApp): boolean
+  /** Facebook signs in through the phone's own SDK */
+  readonly signsInToFacebookNatively: boolean
+}
+
+/** The facilities that come with the answers; absent where the platform has none. */
+export interface PlatformFacilities {
+  platform: Platform
+  /** where `storage` keeps its entries */
+  storage: PersistenceBackend
+  nativeDialogs?: NativeDialogs
+  pushPlugin?: PushPlugin
+  tracker?: LocationTracker
+  sharing: SocialSharingAccess
+  /** the native Facebook login; a desktop browser's Facebook (web SDK or stand-in) is the wiring's pick */
+  facebook?: FacebookFacility
+}
+
+export interface PlatformConfig {
+  /** the push service's application id */
+  pushAppId: string
+  /** the Graph address the phone's Facebook facility sends requests to */
+  graphUrl: string
+}
+
+function platformOf(facts: DevicePlatform, onPhone: boolean): Platform {
+  return {
+    name: facts.name,
+    isIOS: facts.isIOS,
+    isAndroid: facts.isAndroid,
+    onReady: (handler) => facts.onReady(handler),
+    ready: () => facts.ready(),
+    onResume: (handler) => facts.onResume(handler),
+    hasSecureStorage: onPhone,
+    showsNativeDialogs: onPhone,
+    hasPhoneShell: onPhone,
+    sharesToApps: onPhone,
+    // The sharing plugin reaches Messenger by its Android package; on iOS it shares only through
+    // Apple's own services, which have no Messenger.
+    canShareTo: (app) => onPhone && app === 'messenger' && facts.isAndroid,
+    signsInToFacebookNatively: onPhone,
+  }
+}
+
+/** The phone's platform: Capacitor's plugins. */
+export function phoneFacilities(config: PlatformConfig, facts: DevicePlatform = device): PlatformFacilities {
+  const platform = platformOf(facts, true)
+  return {
+    platform,
+    storage: deviceBackend(),
+    nativeDialogs,
+    pushPlugin: createPushPlugin({ isDevice: true, appId: config.pushAppId }),
+    tracker: createLocationTracker({ isDevice: true }),
+    sharing: socialSharingAccess(true, typeof window === 'undefined' ? undefined : window, platform.canShareTo('messenger') ? 'android' : 'ios'),
+    facebook: createDeviceFacebook({ graphUrl: config.graphUrl }),
+  }
+}
+
+/** A desktop browser's platform: local storage, the browser's dialogs, no push, no tracker. */
+export function browserFacilities(facts: DevicePlatform = device): PlatformFacilities {
+  return {
+    platform: platformOf(facts, false),
+    storage: localStorageBackend(),
+    sharing: socialSharingAccess(false),
+  }
+}
+
+/** Picks the platform once: the phone's inside Capacitor's web view, a desktop browser's elsewhere. */
+export function createPlatform(config: PlatformConfig): PlatformFacilities {
+  return Capacitor.isNativePlatform() ? phoneFacilities(config) : browserFacilities()
+}
