@@ -29,8 +29,11 @@ import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { Message, MessagePost, RecordData, RecordId } from '@/records/types'
 import { idKey as keyOf } from '@/records/ids'
+import { createPager, type Pager } from '@/core/pager'
 
 export const POLL_PERIOD_MS = 5000
+/** an older page not in within this long fails, and its button is back */
+export const OLDER_PAGE_DEADLINE_MS = 10000
 /** A page this long means older posts may exist. */
 export const POSTS_PAGE_SIZE = 25
 
@@ -123,6 +126,30 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
   let pageRequests = 0
   /** the record of each conversation opened in the run, as it was last loaded */
   const openedRecords = new Map<string, Message>()
+  /**
+   * Each conversation's older pages go through a pager of their own (one at a time, a deadline,
+   * the state of the last one); the posts a page brings go into the conversation's list, in front,
+   * each once, so the pager keeps none of them.
+   */
+  const olderPages = new Map<string, Pager<MessagePost>>()
+  function olderPagesOf(id: RecordId, key: string): Pager<MessagePost> {
+    let pager = olderPages.get(key)
+    if (!pager) {
+      const made: Pager<MessagePost> = createPager<MessagePost>({
+        name: 'The older messages',
+        pageSize: POSTS_PAGE_SIZE,
+        deadlineMs: OLDER_PAGE_DEADLINE_MS,
+        // The page before the oldest post held; after a failure asked anew, past a request for it
+        // that may still be under way.
+        fetch: () => store.list('messagePost', { message_id: id, before_id: loadedPostIds[key]?.[0] }, { bypassCache: retrying.has(made) }),
+      })
+      pager = made
+      olderPages.set(key, pager)
+    }
+    return pager
+  }
+  /** the older pages' pagers whose last load failed */
+  const retrying = new WeakSet<Pager<MessagePost>>()
   /** posts added to a conversation while its fresh (reset) page is under way */
   const addedDuringReset = new Map<string, MessagePost[]>()
 
@@ -196,8 +223,16 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       if (reset) {
         page = await store.listFresh('messagePost', { message_id: id })
       } else if (older) {
-        const oldest = loadedPostIds[key]?.[0]
-        page = await store.list('messagePost', { message_id: id, before_id: oldest })
+        const pager = olderPagesOf(id, key)
+        // whether older posts may exist is the conversation's own flag, from its last page of either kind
+        pager.reopen()
+        if (pager.state === 'failed') retrying.add(pager)
+        try {
+          page = [...(await pager.load()).page]
+          retrying.delete(pager)
+        } finally {
+          pager.clear()
+        }
       } else {
         page = await store.list('messagePost', { message_id: id }, { bypassCache: fresh })
       }
@@ -245,6 +280,8 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
 
     async loadThread(messageId, options = {}) {
       const opening = ++openings
+      // an older page under way is dropped: its answer would belong to the conversation left
+      for (const pager of olderPages.values()) pager.cancel()
       service.messageId = messageId
       // The record the store already holds (every inbox conversation), or the one this
       // conversation had when last opened, is current at once.
