@@ -244,12 +244,16 @@ describe('older posts and the menu', () => {
     ctrl.leave()
   })
 
-  it('offers View Profile, Report and Ignore with Delete as the destructive choice', async () => {
+  it('offers View Profile, Report and Ignore with Delete as the destructive choice, under a title that says what Delete and Ignore do', async () => {
     const { ctrl, actionSheet } = build()
     await ctrl.enter()
     ctrl.menu()
     expect(actionSheet.show).toHaveBeenCalledWith(
-      expect.objectContaining({ buttonLabels: ['View Profile', 'Report', 'Ignore'], destructiveLabel: 'Delete' }),
+      expect.objectContaining({
+        titleLabel: expect.stringMatching(/^Delete removes this conversation\. Ignore removes it and blocks .+ from contacting you\.$/),
+        buttonLabels: ['View Profile', 'Report', 'Ignore'],
+        destructiveLabel: 'Delete',
+      }),
     )
     ctrl.leave()
   })

@@ -42,6 +42,10 @@ export const THREAD_MENU = {
     { name: 'ignore', label: 'Ignore' },
   ],
 } as const satisfies NamedMenu<string>
+/** The menu's title, which says what its two ways out of the conversation do. */
+export function threadMenuTitle(firstName: string | undefined): string {
+  return `Delete removes this conversation. Ignore removes it and blocks ${firstName || 'this member'} from contacting you.`
+}
 export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
 /**
@@ -294,7 +298,8 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
         ignore: () => ctrl.ignore(),
       }
       // A sheet that fails or is dismissed leaves the screen as it is.
-      actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]())).catch(() => {})
+      const menu = { ...THREAD_MENU, title: threadMenuTitle(thread.value?.user?.firstName) }
+      actionSheet.show(namedMenu<ThreadMenuAction>(menu, (name) => run[name]())).catch(() => {})
     },
 
     setScroller(next) {
