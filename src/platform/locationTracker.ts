@@ -5,8 +5,8 @@
  *
  * On a device this is Transistor Software's background geolocation SDK, the one maintained
  * Capacitor plugin that posts to a URL with headers of its own (release builds need its licence
- * key in the native projects). In a desktop browser there is no tracker (`createLocationTracker`
- * gives nothing).
+ * key in the native projects). In a desktop browser there is no tracker: that platform has none
+ * (`platform.ts`).
  */
 
 export interface TrackerSettings {
@@ -124,10 +124,6 @@ export function createDeviceLocationTracker(load: () => Promise<TrackerModule> =
   }
 }
 
-/** The tracker on a device; nothing in a desktop browser. */
-export function createLocationTracker({ isDevice }: { isDevice: boolean }): LocationTracker | undefined {
-  return isDevice ? createDeviceLocationTracker() : undefined
-}
 
 /** A tracker a test drives: `reportStarted`, `emitLocation` and `emitMotion` play the plugin's part. */
 export function createTestLocationTracker() {

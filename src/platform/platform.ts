@@ -11,10 +11,10 @@
 import { Capacitor } from '@capacitor/core'
 import { device, type DevicePlatform } from './device'
 import { createDeviceFacebook, type FacebookFacility } from './facebook'
-import { createLocationTracker, type LocationTracker } from './locationTracker'
+import { createDeviceLocationTracker, type LocationTracker } from './locationTracker'
 import { nativeDialogs, type NativeDialogs } from './nativeDialogs'
 import { deviceBackend, localStorageBackend, type PersistenceBackend } from './persistence'
-import { createPushPlugin, type PushPlugin } from './push'
+import { createDevicePushPlugin, type PushPlugin } from './push'
 import { socialSharingAccess, type SocialSharingAccess } from './socialSharing'
 
 /** Apps an invitation may be handed to directly. */
@@ -82,8 +82,8 @@ export function phoneFacilities(config: PlatformConfig, facts: DevicePlatform = 
     platform,
     storage: deviceBackend(),
     nativeDialogs,
-    pushPlugin: createPushPlugin({ isDevice: true, appId: config.pushAppId }),
-    tracker: createLocationTracker({ isDevice: true }),
+    pushPlugin: createDevicePushPlugin(config.pushAppId),
+    tracker: createDeviceLocationTracker(),
     sharing: socialSharingAccess(true, typeof window === 'undefined' ? undefined : window, platform.canShareTo('messenger') ? 'android' : 'ios'),
     facebook: createDeviceFacebook({ graphUrl: config.graphUrl }),
   }

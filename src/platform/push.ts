@@ -6,7 +6,7 @@
  * On a device this is OneSignal's Capacitor SDK: its external id is the named user, so the server
  * sends to a member by id through OneSignal without keeping device tokens itself. OneSignal has
  * no badge number of its own, so the badge goes through Capawesome's badge plugin. In a desktop
- * browser there is no plugin at all (`createPushPlugin` gives nothing) and the push service
+ * browser there is no plugin at all (the platform has none, `platform.ts`) and the push service
  * does nothing.
  */
 
@@ -109,10 +109,6 @@ export function createDevicePushPlugin(appId: string, loaders: DevicePushLoaders
   }
 }
 
-/** The plugin on a device; nothing in a desktop browser. */
-export function createPushPlugin({ isDevice, appId }: { isDevice: boolean; appId: string }): PushPlugin | undefined {
-  return isDevice ? createDevicePushPlugin(appId) : undefined
-}
 
 type Answer<T> = { value: T } | 'silent'
 
