@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { contentSecurityPolicy, envFrom, releaseProblem, type BuildVars, type Env } from './src/core/buildConfig.ts'
+import { contentSecurityPolicy, envFrom, releaseProblem, releaseWarnings, type BuildVars, type Env } from './src/core/buildConfig.ts'
 
 /**
  * The host page's policy and server address, from the configuration the app itself reads: Vite's
@@ -16,6 +16,7 @@ function hostPage(): Plugin {
       const vars = config.env as BuildVars
       const problem = releaseProblem(vars, { command: config.command, mode: config.mode })
       if (problem) throw new Error(problem)
+      for (const warning of releaseWarnings(vars, { command: config.command, mode: config.mode })) config.logger.warn(warning)
       env = envFrom(vars)
     },
     transformIndexHtml(html) {

@@ -62,11 +62,31 @@ async function signIn(facebookId: string): Promise<{ user: { id: number }; token
   return { user: (await answer.json()) as { id: number }, token: answer.headers.get('X-JWT') ?? '' }
 }
 
+/**
+ * The page's network on or off, as a phone reports it: requests fail while it is off, and the
+ * page hears `offline` and `online`. (The journeys' own network has no way out, so the browser's
+ * own `navigator.onLine` says offline all along; a page opened with `network` reads this instead.)
+ */
+async function setOnline(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online)
+  await page.evaluate((on) => {
+    const page = globalThis as unknown as { sulvoE2eOnline: boolean; dispatchEvent(event: unknown): void; Event: new (type: string) => unknown }
+    page.sulvoE2eOnline = on
+    page.dispatchEvent(new page.Event(on ? 'online' : 'offline'))
+  }, online)
+}
+
 /** A page whose storage holds the member, with every tutorial and the terms already seen. */
-async function openAs(stack: Stack, member: { user: unknown; token: string }, path: string, options: { clock?: boolean } = {}): Promise<Page> {
+async function openAs(stack: Stack, member: { user: unknown; token: string }, path: string, options: { clock?: boolean; network?: boolean } = {}): Promise<Page> {
   const { page } = await stack.newPage('android')
   // the page's own clock, so that a journey can let its timers run ahead
   if (options.clock) await page.clock.install()
+  if (options.network) {
+    // as text: a getter written here would be wrapped in a helper of the test runner's compiler
+    await page.addInitScript({
+      content: "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get() { return globalThis.sulvoE2eOnline !== false } })",
+    })
+  }
   await seedStorage(page, {
     user: JSON.stringify(member.user),
     token: member.token,
@@ -269,6 +289,54 @@ describe('conversations', () => {
     await api(`/dev/as/${userId}/messages/${longest}`, { message: long })
     await thread.locator('.post.theirs .bubble', { hasText: 'the end' }).waitFor({ timeout: 8000 })
     await until(async () => (await gapBelow()) <= 1, 'the view stays at the newest post')
+
+    // back to it from the inbox while its reload fails: its posts stay in view, with a notice
+    await headerButton(page, 'Back to the inbox').click()
+    await page.waitForURL(/\/app\/messages$/)
+    await api('/dev/faults', { route: 'GET /messages/posts', status: 500 })
+    await conversationButton(page.locator(`.inbox-row[data-message-id="${longest}"]`)).click()
+    await thread.getByRole('alert').filter({ hasText: 'Newer messages may be missing.' }).waitFor()
+    const inView = await content.evaluate((element) => {
+      const view = element.getBoundingClientRect()
+      return [...element.querySelectorAll('.post .bubble')].some((bubble) => {
+        const box = bubble.getBoundingClientRect()
+        return box.bottom > view.top && box.top < view.bottom
+      })
+    })
+    assert.ok(inView, 'the posts shown before are still in view')
+    await fetch(`${API_URL}/dev/faults`, { method: 'DELETE' })
+    await page.context().close()
+  })
+
+  it('a conversation that cannot be opened says why and offers to try again: on a hanging server, then offline', async () => {
+    // a server that never answers: said once the opening's deadline has passed
+    await api('/dev/faults', { route: 'GET /messages/posts', hang: true })
+    const page = await openAs(stack, me, '/app/messages', { network: true })
+    const rows = page.locator('[data-screen="app.messages"] .inbox-row')
+    const thread = page.locator('[data-screen="app.messagesThread"]:visible')
+    const retry = thread.getByRole('button', { name: 'Try Again' })
+    await conversationButton(rows.nth(1)).click()
+    await thread.getByRole('alert').filter({ hasText: 'The server is not answering.' }).waitFor({ timeout: 14000 })
+    await thread.getByText('This conversation could not be opened.').waitFor()
+    await assertAccessible(page, 'conversation that could not be opened')
+    await fetch(`${API_URL}/dev/faults`, { method: 'DELETE' })
+    await retry.click()
+    await thread.locator('.thread-cell').first().waitFor({ timeout: 8000 })
+    assert.equal(await retry.count(), 0)
+
+    // offline (the app's own files are in, as they are once its first screen has been shown a
+    // moment): tapping another conversation opens its screen, which says so at once
+    await headerButton(page, 'Back to the inbox').click()
+    await page.waitForURL(/\/app\/messages$/)
+    await page.waitForLoadState('networkidle')
+    await setOnline(page, false)
+    const tapped = Date.now()
+    await conversationButton(rows.first()).click()
+    await thread.getByRole('alert').filter({ hasText: 'You’re offline.' }).waitFor({ timeout: 3000 })
+    assert.ok(Date.now() - tapped < 3000, 'said within a few seconds')
+    // back online, it opens by itself
+    await setOnline(page, true)
+    await thread.locator('.thread-cell').first().waitFor({ timeout: 8000 })
     await page.context().close()
   })
 

@@ -31,18 +31,27 @@ async function memberOnServer(signed: SignedIn): Promise<ServerMember> {
   return (await answer.json()) as ServerMember
 }
 
-/** A signed-in phone on the edit-profile screen; every browser alert is noted and dismissed. */
-async function openEditProfile(stack: Stack): Promise<{ page: Page; signed: SignedIn; alerts: string[] }> {
+/**
+ * A signed-in phone on the edit-profile screen; every browser alert is noted and dismissed, and a
+ * confirmation is answered as `confirming.accept` says (refused unless a test says otherwise).
+ */
+async function openEditProfile(stack: Stack): Promise<{ page: Page; signed: SignedIn; alerts: string[]; confirming: { accept: boolean; asked: string[] } }> {
   const { context, page } = await stack.newPage('iphone')
   const signed = await storeSession(context)
   const alerts: string[] = []
+  const confirming = { accept: false, asked: [] as string[] }
   page.on('dialog', (dialog) => {
+    if (dialog.type() === 'confirm') {
+      confirming.asked.push(dialog.message())
+      void (confirming.accept ? dialog.accept() : dialog.dismiss())
+      return
+    }
     alerts.push(dialog.message())
     void dialog.dismiss()
   })
   await page.goto(`${APP_URL}/app/edit-profile`)
   await screen(page, 'app.editProfile').waitFor({ timeout: 15000 })
-  return { page, signed, alerts }
+  return { page, signed, alerts, confirming }
 }
 
 const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]:visible`)
@@ -163,8 +172,8 @@ describe('photos and the profile form', () => {
     await page.locator(`img.profile-photo[src="${added.url}"]`).waitFor({ state: 'attached', timeout: 10000 })
   })
 
-  it('makes a photo the main one, replaces the main photo and deletes one', async () => {
-    const { page, signed } = await openEditProfile(stack)
+  it('makes a photo the main one, replaces the main photo and deletes one once the member confirms it', async () => {
+    const { page, signed, confirming } = await openEditProfile(stack)
     const start = (await memberOnServer(signed)).photos
     assert.ok(start.length >= 3, 'the demo member has photos to work on')
 
@@ -190,6 +199,12 @@ describe('photos and the profile form', () => {
     await until(async () => (await slotImages(page).first().getAttribute('src')) === list[0].url, 'the main slot shows the new photo')
     assert.equal(await slotImages(page).count(), start.length)
 
+    // refused: the photo stays
+    await slot(page, `Photo ${start.length}`).click()
+    await choose(page, 'Delete Photo')
+    await until(() => confirming.asked.length === 1, 'the deletion is asked about')
+    assert.equal((await memberOnServer(signed)).photos.length, start.length, 'a refused deletion deletes nothing')
+    confirming.accept = true
     await slot(page, `Photo ${start.length}`).click()
     await choose(page, 'Delete Photo')
     await until(async () => (await slotImages(page).count()) === start.length - 1, 'the deleted photo leaves the grid')

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { APP_URL, useStack, type Stack } from './harness'
+import { API_URL, APP_URL, useStack, type Stack } from './harness'
 import { assertAccessible } from './axe'
 import { animationsDone } from './page'
 
@@ -70,19 +70,33 @@ async function tagOf(page: Page, state: string) {
 describe('app shell', () => {
   const stack = useStack()
 
-  it('a deep URL opens its screen inside the frame; /app alone and unknown URLs under it lead to the entry screen', async () => {
+  it('signed out, every member screen by any way in leads to the entry screen without a request; the terms offer no menu', async () => {
     const { context, page } = await stack.newPage('android')
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().startsWith(API_URL)) asked.push(request.url())
+    })
+    for (const path of ['/app/settings/filters', '/app/edit-profile', '/app/add-photo?replaceId=2', '/app/settings/account', '/app', '/app/rate/nowhere', '/app/add-photo/album']) {
+      await page.goto(APP_URL + path)
+      await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+      assert.equal(new URL(page.url()).pathname, '/', path)
+    }
+    await page.goto(`${APP_URL}/app/terms`)
+    await screenOf(page, 'app.terms')
+    assert.equal(await page.getByRole('button', { name: 'Settings', exact: true }).count(), 0, 'no menu for a visitor')
+    await goTo(page, '/app/settings')
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+    assert.deepEqual(asked, [])
+    await context.close()
+  })
+
+  it('signed in, a deep URL opens its screen inside the frame', async () => {
+    const { context, page } = await openSignedIn(stack, '/app/settings/filters')
     await page.goto(`${APP_URL}/app/settings/filters`)
     await screenOf(page, 'app.settingsFilters')
     const current = page.getByRole('navigation', { name: 'Sections' }).locator('[aria-current="page"]')
     assert.equal(await current.getAttribute('data-tab'), 'app.settingsFilters')
     await page.getByRole('button', { name: 'History' }).waitFor()
-
-    for (const path of ['/app', '/app/rate/nowhere', '/app/add-photo/album']) {
-      await page.goto(APP_URL + path)
-      await page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
-      assert.equal(new URL(page.url()).pathname, '/', path)
-    }
     await context.close()
   })
 

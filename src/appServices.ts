@@ -24,6 +24,7 @@ import type { Dialog } from './core/dialog'
 import type { ActionSheetService } from './core/actionSheet'
 import RateMatch from './templates/rate_match.vue'
 import { createAppNavigation } from './shell/router'
+import { focusOnArrival } from './shell/arrivalFocus'
 import { RECORD_STORE_KEY, USER_OPERATIONS_KEY } from './records/keys'
 import type { RecordStore } from './records/store'
 import type { UserOperations } from './records/user'
@@ -131,7 +132,8 @@ export function createAppServices(storage: Storage, options: AppServicesOptions 
   // The member and the token first: the services that sign-in and its teardown reach are built
   // with them, and the session's operations are completed with those services below.
   const sessionState = createSessionState({ storage, store })
-  const { router, navigation } = createAppNavigation({ events })
+  const { router, navigation } = createAppNavigation({ events, signedIn: () => sessionState.user !== undefined })
+  if (typeof document !== 'undefined') focusOnArrival(router)
   const appState = createAppState({ storage, store, http, session: sessionState, platform: device })
   const dialog = createDialog({ native: facilities.nativeDialogs })
   const actionSheet = createActionSheet({ native: facilities.nativeDialogs })

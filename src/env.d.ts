@@ -12,6 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_WEB_URL?: string
   readonly VITE_APP_LINK_URL?: string
   readonly VITE_SHARE_IMAGE_HOST?: string
+  readonly VITE_OPERATOR_NAME?: string
+  readonly VITE_OPERATOR_ADDRESS?: string
+  readonly VITE_SUPPORT_EMAIL?: string
 }
 
 interface ImportMeta {

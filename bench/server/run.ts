@@ -60,6 +60,21 @@ for (let i = 0; i < SAMPLES; i++) {
 const queueMedian = median(queueTimes)
 const userMedian = median(userTimes)
 
+// Members who hide can be rated only by those in a conversation with them: the ratings go to others.
+const hiddenIds = (() => {
+  const db = new Database(path.join(dir, DB_FILE), { readonly: true })
+  try {
+    return new Set((db.prepare('SELECT id FROM users WHERE hidden = 1').all() as { id: number }[]).map((r) => r.id))
+  } finally {
+    db.close()
+  }
+})()
+const targetOf = (c: number, k: number) => {
+  let target = 2000 + ((c * 997 + k * 13) % (MEMBERS - 2100))
+  while (hiddenIds.has(target)) target++
+  return target
+}
+
 // Concurrent ratings: each client is a different member rating others. Pairs of clients also rate
 // each other yes at the same moment, which must open exactly one conversation per pair.
 const raters = Array.from({ length: CLIENTS }, (_, i) => 1000 + i)
@@ -71,7 +86,7 @@ await Promise.all(
   raters.map(async (rater, c) => {
     const partner = raters[c ^ 1]
     for (let k = 0; k < RATINGS_PER_CLIENT; k++) {
-      const target = k === 0 ? partner : 2000 + ((c * 997 + k * 13) % (MEMBERS - 2100))
+      const target = k === 0 ? partner : targetOf(c, k)
       const res = await fetch(`${base}/rate`, {
         method: 'POST',
         headers: { authorization: `Bearer ${tokens[c]}`, 'content-type': 'application/json' },
@@ -220,7 +235,7 @@ await app.close()
 const db = new Database(path.join(dir, DB_FILE), { readonly: true })
 const placeholders = raters.map(() => '?').join(',')
 const stored = (db.prepare(`SELECT COUNT(*) AS n FROM ratings WHERE rater_id IN (${placeholders}) AND ratee_id >= 2000 AND updated_at >= ?`).get(...raters, since) as { n: number }).n
-const expected = new Set(raters.flatMap((_, c) => Array.from({ length: RATINGS_PER_CLIENT - 1 }, (_, k) => `${c}:${2000 + ((c * 997 + (k + 1) * 13) % (MEMBERS - 2100))}`))).size
+const expected = new Set(raters.flatMap((_, c) => Array.from({ length: RATINGS_PER_CLIENT - 1 }, (_, k) => `${c}:${targetOf(c, k + 1)}`))).size
 const pairConversations = db
   .prepare(`SELECT user_a, user_b, COUNT(*) AS n FROM conversations WHERE user_a IN (${placeholders}) AND user_b IN (${placeholders}) GROUP BY user_a, user_b`)
   .all(...raters, ...raters) as { n: number }[]

@@ -1,4 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { migrations, openDatabase } from '../src/db'
 import { cellCentre, cellOf } from '../src/geo'
 import { facebookIdOf } from '../src/seed'
 import { json, startServer, type Client, type Harness } from './harness'
@@ -145,5 +150,38 @@ describe('crossed paths belong to the Facebook identity', () => {
     const again = await h.signIn(facebookIdOf(60))
     expect((await again.client.get('/location/61')).statusCode).toBe(429)
     expect((await h.as(62).get('/location/61')).statusCode).toBe(200)
+  })
+})
+
+describe('a database from before the grid', () => {
+  it('is moved onto it: members get their cell centre, crossed paths are found again in the cells', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sulvo-grid-')), 'old.sqlite')
+    const old = new Database(file)
+    for (const step of migrations.slice(0, 3)) old.exec(step)
+    old.pragma('user_version = 3')
+    const insertUser = old.prepare(
+      "INSERT INTO users (id, facebook_id, first_name, last_name, gender, birthday, lat, lng, created_at) VALUES (?, ?, 'A', 'B', 'F', '1990-01-01', ?, ?, 0)",
+    )
+    const [near, alsoNear, far] = [corner(-300, -300), corner(300, 300), corner(3000, 0)]
+    insertUser.run(1, 'a', ...near)
+    insertUser.run(2, 'b', null, null)
+    // Old cells were smaller: these two reports were in different ones, and a crossing between
+    // two far-apart places is kept nowhere.
+    const insertPosition = old.prepare('INSERT INTO positions (facebook_id, lat, lng, cell_lat, cell_lng, at) VALUES (?, ?, ?, 0, 0, ?)')
+    insertPosition.run('a', ...near, 1_000_000)
+    insertPosition.run('b', ...alsoNear, 1_600_000)
+    insertPosition.run('c', ...far, 1_000_000)
+    old.prepare("INSERT INTO crossings (fb_a, fb_b, cell_lat, cell_lng, at) VALUES ('a', 'c', 0, 0, 1)").run()
+    old.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT place_lat, place_lng FROM users ORDER BY id').all()).toEqual([
+      { place_lat: centre[0], place_lng: centre[1] },
+      { place_lat: null, place_lng: null },
+    ])
+    expect(db.prepare('SELECT fb_a, fb_b, cell_lat, cell_lng, at FROM crossings').all()).toEqual([
+      { fb_a: 'a', fb_b: 'b', cell_lat: cell.cellLat, cell_lng: cell.cellLng, at: 1_600_000 },
+    ])
+    db.close()
+    fs.rmSync(path.dirname(file), { recursive: true, force: true })
   })
 })

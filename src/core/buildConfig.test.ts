@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { envFrom, FACEBOOK_GRAPH_URL, policyDirectives, releaseProblem, type BuildVars } from './buildConfig'
+import { envFrom, FACEBOOK_GRAPH_URL, policyDirectives, releaseProblem, releaseWarnings, type BuildVars } from './buildConfig'
 
 describe('the build configuration', () => {
   it.each<[string, BuildVars, { facebookMode: string; facebookGraphUrl: string }]>([
@@ -39,6 +39,26 @@ describe('what a build may be made with', () => {
     const problem = releaseProblem(vars, { command, mode })
     if (refused) expect(problem).toMatch(/VITE_API_ENDPOINT/)
     else expect(problem).toBeUndefined()
+  })
+})
+
+describe("the operator's contact details", () => {
+  const full: BuildVars = { VITE_OPERATOR_NAME: 'Sulvo Ltd', VITE_OPERATOR_ADDRESS: '1 High St', VITE_SUPPORT_EMAIL: 'help@sulvo.example' }
+
+  it.each<[string, BuildVars, { command: 'build' | 'serve'; mode: string }, RegExp[]]>([
+    ['a release without any warns of all three', {}, { command: 'build', mode: 'production' }, [/VITE_OPERATOR_NAME/, /VITE_OPERATOR_ADDRESS/, /VITE_SUPPORT_EMAIL/]],
+    ['a release with a blank address warns of it alone', { ...full, VITE_OPERATOR_ADDRESS: '  ' }, { command: 'build', mode: 'production' }, [/VITE_OPERATOR_ADDRESS/]],
+    ['a release with all three is quiet', full, { command: 'build', mode: 'production' }, []],
+    ['a development build is quiet', {}, { command: 'build', mode: 'development' }, []],
+    ['the development server is quiet', {}, { command: 'serve', mode: 'development' }, []],
+  ])('%s', (_case, vars, build, expected) => {
+    const warnings = releaseWarnings(vars, build)
+    expect(warnings).toHaveLength(expected.length)
+    expected.forEach((pattern, index) => expect(warnings[index]).toMatch(pattern))
+  })
+
+  it('reach the terms as given, trimmed', () => {
+    expect(envFrom({ ...full, VITE_OPERATOR_NAME: ' Sulvo Ltd ' }).operator).toEqual({ name: 'Sulvo Ltd', postalAddress: '1 High St', supportEmail: 'help@sulvo.example' })
   })
 })
 

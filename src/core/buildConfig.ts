@@ -39,6 +39,18 @@ export interface Env {
   appLinkUrl: string
   /** the product web site holding the invitations' share image */
   shareImageHost: string
+  /** who runs this deployment, as the terms name them; empty when the build was given none */
+  operator: Operator
+}
+
+/** The operator's contact details, supplied with each deployment. */
+export interface Operator {
+  /** the company's name */
+  name: string
+  /** its postal address, on one line */
+  postalAddress: string
+  /** the address members write to */
+  supportEmail: string
 }
 
 /** Facebook's own Graph address, used unless the development stand-in is chosen. */
@@ -62,6 +74,9 @@ export interface BuildVars {
   VITE_APP_LINK_URL?: string
   VITE_SHARE_IMAGE_HOST?: string
   VITE_GOOGLE_MAPS_KEY?: string
+  VITE_OPERATOR_NAME?: string
+  VITE_OPERATOR_ADDRESS?: string
+  VITE_SUPPORT_EMAIL?: string
 }
 
 /**
@@ -87,6 +102,11 @@ export function envFrom(vars: BuildVars): Env {
     webUrl: vars.VITE_WEB_URL || 'https://sulvo.app',
     appLinkUrl: vars.VITE_APP_LINK_URL || 'https://sulvo.app/app',
     shareImageHost: withoutTrailingSlash(vars.VITE_SHARE_IMAGE_HOST || vars.VITE_WEB_URL || 'https://sulvo.app'),
+    operator: {
+      name: (vars.VITE_OPERATOR_NAME ?? '').trim(),
+      postalAddress: (vars.VITE_OPERATOR_ADDRESS ?? '').trim(),
+      supportEmail: (vars.VITE_SUPPORT_EMAIL ?? '').trim(),
+    },
   }
 }
 
@@ -106,6 +126,19 @@ export function releaseProblem(vars: BuildVars, build: { command: 'build' | 'ser
     `VITE_API_ENDPOINT=https://api.example.com npm run build). Without it the app would talk to ` +
     `http://127.0.0.1:5000 on the member's own device.`
   )
+}
+
+/** The operator's details a release build should carry, by variable, for the terms' contact section. */
+const OPERATOR_VARS = { VITE_OPERATOR_NAME: 'company name', VITE_OPERATOR_ADDRESS: 'postal address', VITE_SUPPORT_EMAIL: 'support email address' } as const
+
+/**
+ * What a release build lacks that members will miss, as warnings (the build goes on): the
+ * operator's contact details, which the terms show.
+ */
+export function releaseWarnings(vars: BuildVars, build: { command: 'build' | 'serve'; mode: string }): string[] {
+  if (build.command !== 'build' || build.mode === 'development') return []
+  const missing = (Object.keys(OPERATOR_VARS) as Array<keyof typeof OPERATOR_VARS>).filter((name) => (vars[name] ?? '').trim() === '')
+  return missing.map((name) => `The terms will show no operator ${OPERATOR_VARS[name]}: set ${name} for this release.`)
 }
 
 // --- the host page's content security policy -------------------------------------------------

@@ -151,6 +151,10 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         headers: req.headers,
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
         signal: controller.signal,
+        // Past the browser's own cache: the record store does the remembering, and a request the
+        // cache holds back until an identical one under way has answered (a server that hangs)
+        // would make trying again wait for that one.
+        cache: 'no-store',
       })
       text = await answer.text()
     } catch {

@@ -83,6 +83,33 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
   const overscanRows = () => Math.ceil(options.overscan / columns())
   const rowCount = () => Math.ceil(list().length / columns())
 
+  // A screen kept while another is shown is hidden (display: none), which loses its scroller's
+  // position without a scroll event: the entries built would be those of the old position, drawn
+  // where nobody looks. Shown again, the scroller goes back to where the member left it.
+  watch(
+    scrollElement,
+    (element, _before, onCleanup) => {
+      if (!element || typeof ResizeObserver !== 'function') return
+      let top = element.scrollTop
+      let hidden = element.clientHeight === 0
+      const onScroll = () => {
+        if (element.clientHeight > 0) top = element.scrollTop
+      }
+      const observer = new ResizeObserver(() => {
+        const nowHidden = element.clientHeight === 0
+        if (hidden && !nowHidden && element.scrollTop !== top) element.scrollTop = top
+        hidden = nowHidden
+      })
+      element.addEventListener('scroll', onScroll, { passive: true })
+      observer.observe(element)
+      onCleanup(() => {
+        observer.disconnect()
+        element.removeEventListener('scroll', onScroll)
+      })
+    },
+    { immediate: true },
+  )
+
   // The most rows a scrolling window shows at once, kept ready before the first scroll.
   const poolRows = shallowRef(0)
   watch(

@@ -5,7 +5,8 @@ import { createEventBus } from '@/core/events'
 import type { Message, MessagePost } from '@/records/types'
 import { SupersededError } from './messagesThread'
 import { timeAgo } from '@/core/timeAgo'
-import { createMessageThreadCtrl, SCROLL_AFTER_LOAD_MS, textAfterSend, TYPING_HOLD_MS } from './messageThreadCtrl'
+import { LoadTimeoutError } from '@/core/pager'
+import { createMessageThreadCtrl, OPEN_DEADLINE_MS, SCROLL_AFTER_LOAD_MS, textAfterSend, TYPING_HOLD_MS } from './messageThreadCtrl'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -71,14 +72,46 @@ describe('entering and leaving', () => {
     ctrl.leave()
   })
 
-  it.each([
-    ['a failed load goes to the inbox', new Error('404'), ['app.messages']],
-    ['a load overtaken by another conversation stays put', new SupersededError(), []],
-  ])('%s', async (_, error, states) => {
-    const { ctrl, pushedStates } = build({ load: () => Promise.reject(error) })
+  it('a failed opening stays on the screen with its reason, and trying again opens the conversation', async () => {
+    let fail = true
+    const offline = new TypeError('Failed to fetch')
+    const { ctrl, service, pushedStates } = build({ load: () => (fail ? Promise.reject(offline) : Promise.resolve()) })
     await ctrl.enter()
     expect(ctrl.state.loaded).toBe(false)
-    expect(pushedStates()).toEqual(states)
+    expect(ctrl.state.failure).toBe(offline)
+    expect(pushedStates()).toEqual([])
+    fail = false
+    await ctrl.retry()
+    expect(service.loadThread).toHaveBeenLastCalledWith('7', { fresh: true })
+    expect(ctrl.state.failure).toBeUndefined()
+    expect(ctrl.state.loaded).toBe(true)
+    ctrl.leave()
+  })
+
+  it('a load overtaken by another conversation stays put, without a failure', async () => {
+    const { ctrl, pushedStates } = build({ load: () => Promise.reject(new SupersededError()) })
+    await ctrl.enter()
+    expect(ctrl.state.loaded).toBe(false)
+    expect(ctrl.state.failure).toBeUndefined()
+    expect(pushedStates()).toEqual([])
+  })
+
+  it('an opening the server does not answer fails after the deadline; its late answer still shows the conversation', async () => {
+    vi.useFakeTimers()
+    let answer: () => void = () => {}
+    const { ctrl } = build({ load: () => new Promise<void>((resolve) => (answer = resolve)) })
+    void ctrl.enter()
+    await vi.advanceTimersByTimeAsync(OPEN_DEADLINE_MS - 1)
+    expect(ctrl.state.failure).toBeUndefined()
+    expect(ctrl.state.opening).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctrl.state.failure).toBeInstanceOf(LoadTimeoutError)
+    expect(ctrl.state.opening).toBe(false)
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctrl.state.failure).toBeUndefined()
+    expect(ctrl.state.loaded).toBe(true)
+    ctrl.leave()
   })
 
   it('leaving before the load completes stops the polling it started', async () => {
@@ -211,12 +244,16 @@ describe('older posts and the menu', () => {
     ctrl.leave()
   })
 
-  it('offers View Profile, Report and Ignore with Delete as the destructive choice', async () => {
+  it('offers View Profile, Report and Ignore with Delete as the destructive choice, under a title that says what Delete and Ignore do', async () => {
     const { ctrl, actionSheet } = build()
     await ctrl.enter()
     ctrl.menu()
     expect(actionSheet.show).toHaveBeenCalledWith(
-      expect.objectContaining({ buttonLabels: ['View Profile', 'Report', 'Ignore'], destructiveLabel: 'Delete' }),
+      expect.objectContaining({
+        titleLabel: expect.stringMatching(/^Delete removes this conversation\. Ignore removes it and blocks .+ from contacting you\.$/),
+        buttonLabels: ['View Profile', 'Report', 'Ignore'],
+        destructiveLabel: 'Delete',
+      }),
     )
     ctrl.leave()
   })

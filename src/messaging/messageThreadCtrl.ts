@@ -5,7 +5,9 @@
  * stops it.
  *
  * One controller per retained screen, hence per conversation id. Work that completes after its
- * screen was left leaves the screen that is shown alone.
+ * screen was left leaves the screen that is shown alone. A conversation that cannot be opened
+ * (offline, an error, a server that does not answer) stays on its screen, which says why and
+ * offers to try again.
  */
 import { customRef, reactive, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Message, MessagePost, RecordId, User } from '@/records/types'
@@ -16,6 +18,7 @@ import type { Navigation } from '@/core/navigation'
 import { clock } from '@/core/clock'
 import { injectService } from '@/core/inject'
 import { ACTION_SHEET_KEY, EVENTS_KEY, NAVIGATION_KEY } from '@/core/keys'
+import { LoadTimeoutError } from '@/core/pager'
 import { createScreen, useScreen, type Screen } from '@/core/screen'
 import { useAppCtrl, type KeyboardLift } from '@/session/appCtrl'
 import type { AppState } from '@/session/appState'
@@ -24,6 +27,8 @@ import { SupersededError, type MessagesThread } from './messagesThread'
 import { MESSAGES_KEY, MESSAGES_THREAD_KEY } from './keys'
 
 export const SCROLL_AFTER_LOAD_MS = 250
+/** an opening not answered within this long is said to have failed: the server is not answering */
+export const OPEN_DEADLINE_MS = 10000
 export const TYPING_HOLD_MS = 1000
 /** the longest post the server accepts */
 export const POST_MAX_LENGTH = 2000
@@ -37,6 +42,10 @@ export const THREAD_MENU = {
     { name: 'ignore', label: 'Ignore' },
   ],
 } as const satisfies NamedMenu<string>
+/** The menu's title, which says what its two ways out of the conversation do. */
+export function threadMenuTitle(firstName: string | undefined): string {
+  return `Delete removes this conversation. Ignore removes it and blocks ${firstName || 'this member'} from contacting you.`
+}
 export type ThreadMenuAction = (typeof THREAD_MENU.actions)[number]['name'] | typeof THREAD_MENU.destructive.name
 
 /**
@@ -64,6 +73,13 @@ export interface MessageThreadCtrl {
   readonly state: {
     /** the posts view shows once the first load of this screen succeeded */
     loaded: boolean
+    /** an opening under way */
+    opening: boolean
+    /**
+     * why the last opening failed (offline, an error, no answer within `OPEN_DEADLINE_MS`),
+     * shown with a way to try again; nothing once an opening succeeds
+     */
+    failure: unknown
     canLoadOlderPosts: boolean
     loadingOlderPosts: boolean
     typingHold: boolean
@@ -75,6 +91,8 @@ export interface MessageThreadCtrl {
   readonly form: { text: string; loading: boolean; sending?: string; failed?: string }
   enter(): Promise<void>
   leave(): void
+  /** Opens the conversation again after a failed opening. */
+  retry(): Promise<void>
   loadOlder(): Promise<void>
   send(): Promise<void>
   /** Called whenever the typed text changes. */
@@ -111,7 +129,7 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
     get: () => (listed.value ? messagesThread.postsOf(messageId) : undefined),
     set: () => {},
   }))
-  const state = reactive({ loaded: false, canLoadOlderPosts: false, loadingOlderPosts: false, typingHold: false })
+  const state = reactive({ loaded: false, opening: false, failure: undefined as unknown, canLoadOlderPosts: false, loadingOlderPosts: false, typingHold: false })
   const form = reactive({ text: '', loading: false, sending: undefined as string | undefined, failed: undefined as string | undefined })
   let active = false
   let scroller: { scrollToBottom(): void } | undefined
@@ -137,6 +155,47 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
     ctrl.goInbox()
   }
 
+  /** counts openings: only the latest one's outcome is shown */
+  let openings = 0
+
+  /**
+   * Loads the conversation. A failure stays on the screen, said with a way to try again (offline
+   * at once, a hanging server after `OPEN_DEADLINE_MS`); an answer that comes after the deadline
+   * still shows the conversation.
+   */
+  async function open(fresh = false): Promise<void> {
+    const mine = ++openings
+    state.failure = undefined
+    state.opening = true
+    timers.later(() => {
+      if (mine !== openings || !state.opening) return
+      state.opening = false
+      state.failure = new LoadTimeoutError('The conversation')
+    }, OPEN_DEADLINE_MS)
+    try {
+      await (fresh ? messagesThread.loadThread(messageId, { fresh }) : messagesThread.loadThread(messageId))
+    } catch (error) {
+      if (mine !== openings) return
+      state.opening = false
+      // another conversation opened meanwhile: this one was not refused, only overtaken
+      if (active && !(error instanceof SupersededError)) state.failure = error
+      return
+    }
+    if (mine !== openings) return
+    state.opening = false
+    if (!active) {
+      // Left before the conversation had loaded: its polling must not run on.
+      messagesThread.checkUpdatesStop()
+      return
+    }
+    state.failure = undefined
+    thread.value = messagesThread.thread
+    listed.value = true
+    state.canLoadOlderPosts = messagesThread.canLoadOlderPosts
+    state.loaded = true
+    timers.later(scrollToBottom, SCROLL_AFTER_LOAD_MS)
+  }
+
   const ctrl: MessageThreadCtrl = {
     messageId,
     thread,
@@ -149,22 +208,13 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
       active = true
       listen(true)
       clock.start()
-      try {
-        await messagesThread.loadThread(messageId)
-      } catch (error) {
-        if (active && !(error instanceof SupersededError)) ctrl.goInbox()
-        return
-      }
-      if (!active) {
-        // Left before the conversation had loaded: its polling must not run on.
-        messagesThread.checkUpdatesStop()
-        return
-      }
-      thread.value = messagesThread.thread
-      listed.value = true
-      state.canLoadOlderPosts = messagesThread.canLoadOlderPosts
-      state.loaded = true
-      timers.later(scrollToBottom, SCROLL_AFTER_LOAD_MS)
+      await open()
+    },
+
+    async retry() {
+      if (!active || state.opening) return
+      // asked anew: the request that did not answer may still be under way
+      await open(true)
     },
 
     leave() {
@@ -248,7 +298,8 @@ export function createMessageThreadCtrl(options: MessageThreadCtrlOptions): Mess
         ignore: () => ctrl.ignore(),
       }
       // A sheet that fails or is dismissed leaves the screen as it is.
-      actionSheet.show(namedMenu<ThreadMenuAction>(THREAD_MENU, (name) => run[name]())).catch(() => {})
+      const menu = { ...THREAD_MENU, title: threadMenuTitle(thread.value?.user?.firstName) }
+      actionSheet.show(namedMenu<ThreadMenuAction>(menu, (name) => run[name]())).catch(() => {})
     },
 
     setScroller(next) {

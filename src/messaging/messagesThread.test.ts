@@ -4,8 +4,10 @@ import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { createHttpClient } from '@/core/http'
 import { createEventBus } from '@/core/events'
 import { createRecordStore } from '@/records/store'
+import { LoadTimeoutError } from '@/core/pager'
 import {
   createMessagesThread,
+  OLDER_PAGE_DEADLINE_MS,
   POLL_PERIOD_MS,
   REPORT_DONE_TEXT,
   REPORT_FAILED_TEXT,
@@ -180,6 +182,58 @@ describe('pages of posts', () => {
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
     expect(thread.canLoadOlderPosts).toBe(true)
     expect(thread._loadingPosts).toBe(false)
+    thread.checkUpdatesStop()
+  })
+
+  it('an older page that does not come fails at the deadline; asked again, it is sent anew and goes in front', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let asked = 0
+    const { thread, sent } = build({
+      pages: {
+        'message_id=7': [() => posts(30, 54)],
+        'message_id=7&before_id=30': [
+          async () => {
+            // the first request never answers; the second does
+            if (asked++ === 0) await new Promise(() => {})
+            return posts(10, 29)
+          },
+        ],
+      },
+    })
+    await thread.loadThread(7)
+    const older = thread.loadPosts(true)
+    const failed = expect(older).rejects.toBeInstanceOf(LoadTimeoutError)
+    await vi.advanceTimersByTimeAsync(OLDER_PAGE_DEADLINE_MS)
+    await failed
+    expect(thread._loadingPosts).toBe(false)
+    expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
+
+    await thread.loadPosts(true)
+    expect(sent.pages).toEqual(['message_id=7', 'message_id=7&before_id=30', 'message_id=7&before_id=30'])
+    expect(ids(thread.postsOf(7))).toEqual(ids(posts(10, 54)))
+    expect(thread.canLoadOlderPosts).toBe(false)
+    thread.checkUpdatesStop()
+    vi.useRealTimers()
+  })
+
+  it('a fresh opening asks for the newest page anew while the first request still hangs', async () => {
+    let asked = 0
+    const { thread, sent } = build({
+      pages: {
+        'message_id=7': [
+          async () => {
+            // the first request never answers; the second does
+            if (asked++ === 0) await new Promise(() => {})
+            return posts(1, 3)
+          },
+        ],
+      },
+    })
+    void thread.loadThread(7).catch(() => {})
+    await settle()
+    await thread.loadThread(7, { fresh: true })
+    expect(sent.pages).toEqual(['message_id=7', 'message_id=7'])
+    expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
     thread.checkUpdatesStop()
   })
 

@@ -29,8 +29,11 @@ import type { LoadingOverlay } from '@/core/loadingOverlay'
 import type { RecordStore } from '@/records/store'
 import type { Message, MessagePost, RecordData, RecordId } from '@/records/types'
 import { idKey as keyOf } from '@/records/ids'
+import { createPager, type Pager } from '@/core/pager'
 
 export const POLL_PERIOD_MS = 5000
+/** an older page not in within this long fails, and its button is back */
+export const OLDER_PAGE_DEADLINE_MS = 10000
 /** A page this long means older posts may exist. */
 export const POSTS_PAGE_SIZE = 25
 
@@ -66,8 +69,12 @@ export interface MessagesThread {
   _loadingPosts: boolean
   _checkUpdatesTimeout: ReturnType<typeof setTimeout> | undefined
 
-  /** Makes the conversation current, loads its record and newest page, marks it read, polls. */
-  loadThread(messageId: RecordId): Promise<void>
+  /**
+   * Makes the conversation current, loads its record and newest page, marks it read, polls. With
+   * `fresh` (trying again after a failure) the newest page is asked of the server anew, even
+   * while an earlier request for it is still under way (a server that hangs).
+   */
+  loadThread(messageId: RecordId, options?: { fresh?: boolean }): Promise<void>
   /** The newest page (a reset page once opened before), or with `older` the page before the oldest post. */
   loadPosts(older?: boolean): Promise<void>
   /** The conversation's post list, if it has one; an effect reading it hears of its every change. */
@@ -119,6 +126,30 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
   let pageRequests = 0
   /** the record of each conversation opened in the run, as it was last loaded */
   const openedRecords = new Map<string, Message>()
+  /**
+   * Each conversation's older pages go through a pager of their own (one at a time, a deadline,
+   * the state of the last one); the posts a page brings go into the conversation's list, in front,
+   * each once, so the pager keeps none of them.
+   */
+  const olderPages = new Map<string, Pager<MessagePost>>()
+  function olderPagesOf(id: RecordId, key: string): Pager<MessagePost> {
+    let pager = olderPages.get(key)
+    if (!pager) {
+      const made: Pager<MessagePost> = createPager<MessagePost>({
+        name: 'The older messages',
+        pageSize: POSTS_PAGE_SIZE,
+        deadlineMs: OLDER_PAGE_DEADLINE_MS,
+        // The page before the oldest post held; after a failure asked anew, past a request for it
+        // that may still be under way.
+        fetch: () => store.list('messagePost', { message_id: id, before_id: loadedPostIds[key]?.[0] }, { bypassCache: retrying.has(made) }),
+      })
+      pager = made
+      olderPages.set(key, pager)
+    }
+    return pager
+  }
+  /** the older pages' pagers whose last load failed */
+  const retrying = new WeakSet<Pager<MessagePost>>()
   /** posts added to a conversation while its fresh (reset) page is under way */
   const addedDuringReset = new Map<string, MessagePost[]>()
 
@@ -179,7 +210,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     return ids && ids.length > 0 ? ids[ids.length - 1] : undefined
   }
 
-  async function loadPostsFor(id: RecordId, older: boolean, opening = false): Promise<void> {
+  async function loadPostsFor(id: RecordId, older: boolean, opening = false, fresh = false): Promise<void> {
     if (service._loadingPosts && !opening) throw new Error('A page of posts is already being loaded')
     const key = keyOf(id)
     const opened = posts[key] !== undefined
@@ -192,10 +223,18 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
       if (reset) {
         page = await store.listFresh('messagePost', { message_id: id })
       } else if (older) {
-        const oldest = loadedPostIds[key]?.[0]
-        page = await store.list('messagePost', { message_id: id, before_id: oldest })
+        const pager = olderPagesOf(id, key)
+        // whether older posts may exist is the conversation's own flag, from its last page of either kind
+        pager.reopen()
+        if (pager.state === 'failed') retrying.add(pager)
+        try {
+          page = [...(await pager.load()).page]
+          retrying.delete(pager)
+        } finally {
+          pager.clear()
+        }
       } else {
-        page = await store.list('messagePost', { message_id: id })
+        page = await store.list('messagePost', { message_id: id }, { bypassCache: fresh })
       }
       if (request !== pageRequests || !isCurrent(id)) throw new StaleAnswerError()
       service.canLoadOlderPosts = page.length >= POSTS_PAGE_SIZE
@@ -239,13 +278,15 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     _loadingPosts: false,
     _checkUpdatesTimeout: undefined,
 
-    async loadThread(messageId) {
+    async loadThread(messageId, options = {}) {
       const opening = ++openings
+      // an older page under way is dropped: its answer would belong to the conversation left
+      for (const pager of olderPages.values()) pager.cancel()
       service.messageId = messageId
       // The record the store already holds (every inbox conversation), or the one this
       // conversation had when last opened, is current at once.
       service.thread = store.get('message', messageId) ?? openedRecords.get(keyOf(messageId))
-      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true)]).catch(
+      const [record] = await Promise.all([store.find('message', messageId), loadPostsFor(messageId, false, true, options.fresh === true)]).catch(
         (error: unknown) => {
           if (opening !== openings) throw new SupersededError()
           service.thread = undefined

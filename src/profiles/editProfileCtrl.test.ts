@@ -5,7 +5,7 @@ import type { ActionSheetOptions } from '@/core/actionSheet'
 import { createRecordStore } from '@/records/store'
 import { getOption, options } from '@/records/attributes'
 import type { User } from '@/records/types'
-import { createEditProfileCtrl, SAVE_WAIT_MS, type EditProfileOptions, type ProfileForm } from './editProfileCtrl'
+import { createEditProfileCtrl, DELETE_PHOTO_QUESTION, SAVE_WAIT_MS, type EditProfileOptions, type ProfileForm } from './editProfileCtrl'
 import { API, useApiServer } from '../../test/api'
 
 const server = useApiServer()
@@ -182,19 +182,32 @@ describe('managePhoto', () => {
     [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 1, 'main 3'],
     [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 2, 'replace 3'],
     [2, 3, ['Set as Main', 'Replace Photo'], 'Delete Photo', 3, 'nothing'],
-  ])('slot %i of %i photos offers %j with %j; choice %i does: %s', (slot, count, labels, destructive, choice, outcome) => {
-    const { ctrl, sheets, photos, navigation } = build({ photos: [photo(1), photo(2), photo(3)].slice(0, count) })
+  ])('slot %i of %i photos offers %j with %j; choice %i does: %s', async (slot, count, labels, destructive, choice, outcome) => {
+    const { ctrl, sheets, photos, navigation, dialog } = build({ photos: [photo(1), photo(2), photo(3)].slice(0, count) })
+    dialog.confirm.mockImplementation(() => Promise.resolve()) // a deletion, once confirmed
     ctrl.managePhoto(slot)
     expect(sheets).toHaveLength(1)
     expect(sheets[0].buttonLabels).toEqual(labels)
     expect(sheets[0].destructiveLabel ?? null).toBe(destructive)
-    sheets[0].buttonAction?.(choice)
+    await sheets[0].buttonAction?.(choice)
     const done = [
       ...photos.remove.mock.calls.map(([id]) => `remove ${id}`),
       ...photos.setMain.mock.calls.map(([id]) => `main ${id}`),
       ...navigation.go.mock.calls.map(([, params]) => `replace ${(params as { replaceId: number }).replaceId}`),
     ]
     expect(done).toEqual(outcome === 'nothing' ? [] : [outcome])
+  })
+
+  it('deletes a photo only once the member confirms it', async () => {
+    const { ctrl, sheets, photos, dialog } = build()
+    ctrl.managePhoto(1)
+    await sheets[0].buttonAction?.(0)
+    expect(dialog.confirm).toHaveBeenCalledWith(DELETE_PHOTO_QUESTION, 'Delete Photo', ['Delete', 'Cancel'])
+    expect(photos.remove).not.toHaveBeenCalled()
+    dialog.confirm.mockImplementationOnce(() => Promise.resolve())
+    ctrl.managePhoto(1)
+    await sheets[1].buttonAction?.(0)
+    expect(photos.remove).toHaveBeenCalledWith(2)
   })
 })
 

@@ -31,6 +31,8 @@ import { RECORD_STORE_KEY } from '@/records/keys'
 import { SESSION_KEY } from '@/session/keys'
 
 export const PROFILE_SAVED = 'Your profile details have been successfully updated.'
+/** The question before a photo is deleted (the member's only copy on the profile). */
+export const DELETE_PHOTO_QUESTION = 'Delete this photo from your profile? This cannot be undone.'
 export const PROFILE_SAVE_FAILED = 'Could not save your profile. Please try again.'
 /** how long Save holds the screen for an answer before it says the server is not answering */
 export const SAVE_WAIT_MS = 8000
@@ -220,7 +222,8 @@ export function createEditProfileCtrl(deps: EditProfileOptions): EditProfileCtrl
         return
       }
       const act = (action: PhotoAction) => {
-        if (action === 'delete') return photos.remove(photo.id)
+        // a deletion cannot be taken back: it is asked for twice
+        if (action === 'delete') return dialog.confirm(DELETE_PHOTO_QUESTION, 'Delete Photo', ['Delete', 'Cancel']).then(() => photos.remove(photo.id), () => {})
         if (action === 'setMain') return photos.setMain(photo.id)
         return replacePhoto(photo)
       }

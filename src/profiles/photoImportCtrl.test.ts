@@ -8,6 +8,7 @@ import {
   createAddPhotoFacebookAlbumCtrl,
   createAddPhotoFacebookListCtrl,
   createAddPhotoFacebookPhotoCtrl,
+  albumPhotoCount,
 } from './photoImportCtrl'
 import { registerEditProfileStateHooks, registerPhotoImportStateHooks } from './stateHooks'
 
@@ -155,5 +156,16 @@ describe('state hooks', () => {
     expect(header.hidden).toBe(false)
     hooks['app.editProfile']?.onExit?.()
     expect(keyboard.setAccessoryBarVisible.mock.calls.map(([visible]) => visible)).toEqual([true, false])
+  })
+})
+
+describe('an album’s photo count', () => {
+  it.each([
+    [0, '0 photos'],
+    [1, '1 photo'],
+    [2, '2 photos'],
+    [1204, '1,204 photos'],
+  ])('%i reads %s', (count, text) => {
+    expect(albumPhotoCount(count)).toBe(text)
   })
 })

@@ -213,3 +213,8 @@ export function useAddPhotoFacebookPhotoCtrl(screen: Screen = createScreen()): A
   useScreen(screen)
   return ctrl
 }
+
+/** An album's size as its row shows it: "1 photo", "12 photos", "1,204 photos". */
+export function albumPhotoCount(count: number): string {
+  return `${count.toLocaleString('en-GB')} ${count === 1 ? 'photo' : 'photos'}`
+}

@@ -46,6 +46,18 @@ describe('the change-rating screen', () => {
     expect(ctrl.marks.value).toEqual(marks)
   })
 
+  it.each([
+    ['app.rateHistory', 'app.rateHistory'],
+    ['app.rateLiked', 'app.rateLiked'],
+  ] as const)('the back button returns to %s without rating, keeping the hand-over', (from, list) => {
+    const handed = record({ rating: false, goBack: from })
+    const { ctrl, rate, navigation } = setUp(handed)
+    ctrl.leave()
+    expect(navigation.go).toHaveBeenCalledWith(list, {}, { direction: 'back' })
+    expect(rate.submitRating).not.toHaveBeenCalled()
+    expect(rate.changeRatingUser).toBe(handed)
+  })
+
   it('a yes posts with the keep and no-refill flags and returns to the list 250 ms later', async () => {
     const handed = record({ rating: false })
     const { ctrl, rate, navigation, queue } = setUp(handed)

@@ -28,6 +28,8 @@ export interface RateChangeCtrl {
   submitRating(value: RatingValue): boolean
   /** a tap on the card */
   openProfile(): void
+  /** the back button: to the list the rating came from, rating nothing (the hand-over stays) */
+  leave(): void
 }
 
 export interface RateChangeCtrlOptions {
@@ -95,6 +97,10 @@ export function createRateChangeCtrl({ rate, facebook, navigation, matchContext,
     openProfile() {
       const user = member.value
       if (user) void navigation.go('app.profile', { userId: user.id })
+    },
+    leave() {
+      const back = state.rateUser?.goBack === 'app.rateLiked' ? 'app.rateLiked' : 'app.rateHistory'
+      void navigation.go(back, {}, { direction: 'back' })
     },
   }
   return { ctrl: ctrl as RateChangeCtrl, enter }

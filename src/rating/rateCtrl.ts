@@ -60,6 +60,8 @@ export interface RateCtrl extends MatchContext {
   undoButton(): void
   /** a tap on a card */
   openProfile(member: User): void
+  /** the empty deck's way on: the discovery filters */
+  openFilters(): void
 }
 
 export interface RateCtrlOptions {
@@ -71,6 +73,8 @@ export interface RateCtrlOptions {
   currentState(): string | undefined
   /** opens a member's profile */
   openProfile(userId: RecordId): void
+  /** opens the discovery filters */
+  openFilters?(): void
   /** the screen's lifecycle; its timer group holds the controller's timers */
   screen?: Screen
   /** the clock that `loadedAt` of `rate` was read from */
@@ -159,6 +163,10 @@ export function createRateCtrl(options: RateCtrlOptions): RateCtrl {
 
     openProfile(member: User) {
       options.openProfile(member.id)
+    },
+
+    openFilters() {
+      options.openFilters?.()
     },
 
     onEnd(handler: () => void) {
@@ -358,5 +366,6 @@ function fromServices(): RateCtrlOptions {
     events: injectService(EVENTS_KEY),
     currentState: () => navigation.current(),
     openProfile: (userId) => void navigation.go('app.profile', { userId }),
+    openFilters: () => void navigation.go('app.settingsFilters'),
   }
 }

@@ -79,6 +79,8 @@ function highlightCopy(page: Document, element: HTMLElement): HTMLElement {
   copy.removeAttribute('id')
   copy.querySelectorAll('[id]').forEach((inner) => inner.removeAttribute('id'))
   copy.setAttribute('aria-hidden', 'true')
+  // nor be reached by Tab: it is a picture of the control, not the control
+  copy.inert = true
   copy.classList.add('tutorial-highlight')
   const view = page.defaultView
   const top = element.getBoundingClientRect().top + (view?.scrollY ?? 0)

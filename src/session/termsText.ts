@@ -3,7 +3,9 @@
  * replaces it with their own legal text for each deployment, keeping the shape (a heading, the
  * date of the last update, an introduction, then numbered sections of paragraphs, with optional
  * bulleted lists). The screen renders whatever this holds; nothing else refers to the wording.
+ * The contact section's details come from the deployment's settings (`ENV.operator`).
  */
+import { ENV, type Operator } from '@/core/config'
 
 export interface TermsSection {
   heading: string
@@ -21,7 +23,7 @@ export interface TermsText {
   sections: TermsSection[]
 }
 
-export const TERMS: TermsText = {
+const WORDING: TermsText = {
   title: 'Sulvo Terms & Conditions',
   updated: 'Last updated: 1 January 2025',
   introduction: [
@@ -152,8 +154,24 @@ export const TERMS: TermsText = {
     {
       heading: 'Contact us',
       paragraphs: ['If you have any questions about these Terms, please contact us:'],
-      bullets: ['Sulvo (operator\u2019s company name)', 'Address: (operator\u2019s postal address)', 'Email: (operator\u2019s support address)'],
+      bullets: [],
       after: ['These Terms are governed by the laws of the country in which the operator is registered.'],
     },
   ],
 }
+
+/** The contact lines of the terms: the operator's name, address and support address, as supplied. */
+export function contactLines(operator: Operator): string[] {
+  const lines = [operator.name || 'Sulvo']
+  if (operator.postalAddress) lines.push(`Address: ${operator.postalAddress}`)
+  if (operator.supportEmail) lines.push(`Email: ${operator.supportEmail}`)
+  return lines
+}
+
+/** The terms with the operator's contact details in their last section. */
+export function termsFor(operator: Operator): TermsText {
+  const sections = WORDING.sections.map((section, index) => (index === WORDING.sections.length - 1 ? { ...section, bullets: contactLines(operator) } : section))
+  return { ...WORDING, sections }
+}
+
+export const TERMS: TermsText = termsFor(ENV.operator)

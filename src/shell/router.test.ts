@@ -92,6 +92,36 @@ describe('navigation states', () => {
   })
 })
 
+describe('while nobody is signed in', () => {
+  it.each([
+    ['/app/edit-profile', 'entry'],
+    ['/app/add-photo?replaceId=3', 'entry'],
+    ['/app/add-photo/album/a1', 'entry'],
+    ['/app/settings', 'entry'],
+    ['/app/settings/filters', 'entry'],
+    ['/app/messages/4', 'entry'],
+    ['/app/terms', 'app.terms'],
+  ])('a typed %s ends on %s, in place of the address', async (url, state) => {
+    let member = false
+    const history = createMemoryHistory()
+    const router = createAppRouter({ history, events: createEventBus(), signedIn: () => member })
+    await router.push('/')
+    await router.push(url)
+    expect(router.currentRoute.value.name).toBe(state)
+    if (state === 'entry') expect(history.location).toBe('/')
+    member = true
+    await router.push(url)
+    expect(router.currentRoute.value.fullPath).toBe(url)
+  })
+
+  it('sends the app’s own navigation to a member screen to the entry screen too', async () => {
+    const router = createAppRouter({ history: createMemoryHistory(), events: createEventBus(), signedIn: () => false })
+    await router.push('/app/terms')
+    await go(router, 'app.settings', {}, { direction: 'back' })
+    expect(router.currentRoute.value.name).toBe('entry')
+  })
+})
+
 describe('a step back while a dialog holds it', () => {
   it('runs the latest handler instead of navigating, and navigates again once released', async () => {
     registerLayouts()

@@ -90,6 +90,12 @@ export interface AppRouterOptions {
   hooks?: StateHookTable
   /** what a step back runs instead of navigating, latest last; `createNavigation` adds to it */
   backHandlers?: BackHandlers
+  /**
+   * Whether a member is signed in: while not, a navigation to a member's screen (by the app or a
+   * typed address) ends on the entry screen instead, before that screen is built. Without it
+   * every state is open.
+   */
+  signedIn?: () => boolean
 }
 
 /** Handlers that take a step back through the history for themselves (a dialog closing). */
@@ -118,7 +124,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   })
 
   const backHandlers = options.backHandlers ?? []
-  router.beforeEach(() => {
+  router.beforeEach((to) => {
+    if (options.signedIn && !options.signedIn() && !chain(to).every((state) => state.open)) return { path: '/', replace: true }
     const popped = poppedDirection
     poppedDirection = undefined
     // A back while a dialog is up closes the dialog; the router puts the address back.

@@ -18,6 +18,11 @@ export type StateSpec = {
   abstract?: boolean
   /** built afresh on every entry instead of being kept */
   rebuilt?: boolean
+  /**
+   * open to a visitor nobody has signed in as (the entry, the terms and the frame around them);
+   * every other state leads to the entry screen while nobody is signed in
+   */
+  open?: boolean
   /** optional query parameters, shared by the state's children */
   query?: readonly string[]
   /** parameters that travel with the navigation but are not part of the URL, with their defaults */

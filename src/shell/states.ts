@@ -39,8 +39,8 @@ function declareStates<const T extends Record<string, StateSpec>>(states: T & Wi
  * screen is one line here (with its layout file), its controller and its test.
  */
 export const DECLARED_STATES = declareStates({
-  entry: { url: '/', layout: Entry },
-  app: { url: '/app', layout: Frame, abstract: true },
+  entry: { url: '/', layout: Entry, open: true },
+  app: { url: '/app', layout: Frame, abstract: true, open: true },
   'app.rate': { url: '/rate', layout: Rate },
   'app.rateHistory': { url: '/rate/history', later: () => import('@/templates/rate_history.vue') },
   'app.rateLiked': { url: '/rate/liked', later: () => import('@/templates/rate_liked.vue') },
@@ -57,7 +57,7 @@ export const DECLARED_STATES = declareStates({
   'app.settings': { url: '/settings', later: () => import('@/templates/settings.vue') },
   'app.settingsAccount': { url: '/settings/account', later: () => import('@/templates/settings_account.vue') },
   'app.settingsFilters': { url: '/settings/filters', later: () => import('@/templates/settings_filters.vue') },
-  'app.terms': { url: '/terms', layout: Terms },
+  'app.terms': { url: '/terms', layout: Terms, open: true },
 })
 
 declare module '@/core/navigation' {
