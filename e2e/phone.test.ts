@@ -79,7 +79,8 @@ describe('phone mode: start, storage, push and tracker', () => {
       // storage: credentials from the Keychain / Keystore, the rest from preferences, before anything else
       const [prefs, secure, splash, status] = order(native, 'Preferences.keys', 'SecureStorage.internalGetItem', 'SplashScreen.hide', 'StatusBar.show')
       assert.ok(prefs < splash && secure < splash && secure < status)
-      assert.deepEqual(native.called('SecureStorage.internalGetItem').map((call) => call.options.prefixedKey).sort(), ['capacitor-storage_fbToken', 'capacitor-storage_token'])
+      // (the host page reads the token too, for its early queue request)
+      assert.deepEqual([...new Set(native.called('SecureStorage.internalGetItem').map((call) => call.options.prefixedKey))].sort(), ['capacitor-storage_fbToken', 'capacitor-storage_token'])
       assert.equal(native.called('Preferences.get').some((call) => call.options.key === 'token'), false, 'the token is never read from preferences')
       // the keyboard does not scroll the page; its accessory bar is hidden on iOS only
       assert.deepEqual(native.called('Keyboard.setScroll').map((call) => call.options), [{ isDisabled: true }])
