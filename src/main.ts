@@ -38,8 +38,8 @@ import { buildInTasks, firstScreenBuilt, nextTask } from './shell/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
-import { loadStorage } from './session/storage'
-import { earlyAnswer } from './session/earlyAnswer'
+import { loadStorage, type Storage } from './session/storage'
+import { askEarly, earlyAnswer, isEarlyRequest, type EarlyRequest } from './session/earlyAnswer'
 import type { Rate } from './rating/rate'
 import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
@@ -69,17 +69,31 @@ function mark(name: string): void {
   performance.mark(`sulvo:${name}`)
 }
 
+/**
+ * The restored member's first queue page asked early: the host page's request (in a browser an
+ * object, on a phone a promise of one, as the token is read through the bridge first), else, for
+ * a member in storage, the same request sent now, before the services are built.
+ */
+async function earlyQueue(storage: Storage): Promise<EarlyRequest | undefined> {
+  const given = await Promise.resolve((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue).catch(() => undefined)
+  if (isEarlyRequest(given)) return given
+  const token = storage.get('token')
+  const user = storage.getObject<{ id?: unknown }>('user')
+  if (!token || user?.id === undefined || user.id === null) return undefined
+  return askEarly(ENV.apiEndpoint, token)
+}
+
 async function start(): Promise<void> {
   mark('evaluated')
   // The platform is picked once: the phone's facilities inside Capacitor's web view, a desktop
   // browser's elsewhere.
   const facilities = createPlatform({ pushAppId: ENV.pushAppId, graphUrl: ENV.facebookGraphUrl })
   const storage = await loadStorage(facilities.storage)
+  const early = earlyAnswer(await earlyQueue(storage))
   mark('storage')
   await nextTask()
 
   mark('services-start')
-  const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
   const services = createAppServices(storage, { fetch: early.fetch, facilities })
   mark('services')
   const { session, router } = services
