@@ -196,6 +196,21 @@ describe('what a screen reader announces', () => {
   const stack = useStack()
 
   for (const phone of PHONE_SIZES) {
+    it(`${phone}: signed out, the entry and the terms; the terms announce their heading and offer no menu`, async () => {
+      const { context, page } = await stack.newPage(phone)
+      await page.goto(APP_URL)
+      const signIn = page.getByRole('button', { name: 'Sign in with Facebook' })
+      await signIn.waitFor({ timeout: 15000 })
+      await assertAccessible(page, `${phone}: entry`)
+      await signIn.click()
+      await page.getByRole('button', { name: 'View Terms', exact: true }).click()
+      assert.match(await announced(page, 'app.terms'), /^- heading "Sulvo Terms & Conditions" \[level=1\]/)
+      assert.equal(await page.getByRole('button', { name: 'Settings', exact: true }).count(), 0)
+      assert.match(await tree(page, 'app.terms'), /listitem: "?Email: \S+@\S+/)
+      await assertAccessible(page, `${phone}: terms`)
+      await context.close()
+    })
+
     it(`${phone}: every screen announces its heading on arrival, names its controls and passes the scan`, async () => {
       const { context, page } = await stack.newPage(phone)
       await storeSession(context)
