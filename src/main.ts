@@ -146,6 +146,7 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue).use(router)
   provideAppServices(app, services)
   await router.isReady()
+  await nextTask()
   mark('mount-start')
   buildInTasks()
   const hostLoading = keepHostLoading()
