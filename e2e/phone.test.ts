@@ -79,7 +79,8 @@ describe('phone mode: start, storage, push and tracker', () => {
       // storage: credentials from the Keychain / Keystore, the rest from preferences, before anything else
       const [prefs, secure, splash, status] = order(native, 'Preferences.keys', 'SecureStorage.internalGetItem', 'SplashScreen.hide', 'StatusBar.show')
       assert.ok(prefs < splash && secure < splash && secure < status)
-      assert.deepEqual(native.called('SecureStorage.internalGetItem').map((call) => call.options.prefixedKey).sort(), ['capacitor-storage_fbToken', 'capacitor-storage_token'])
+      // (the host page reads the token too, for its early queue request)
+      assert.deepEqual([...new Set(native.called('SecureStorage.internalGetItem').map((call) => call.options.prefixedKey))].sort(), ['capacitor-storage_fbToken', 'capacitor-storage_token'])
       assert.equal(native.called('Preferences.get').some((call) => call.options.key === 'token'), false, 'the token is never read from preferences')
       // the keyboard does not scroll the page; its accessory bar is hidden on iOS only
       assert.deepEqual(native.called('Keyboard.setScroll').map((call) => call.options), [{ isDisabled: true }])
@@ -305,4 +306,23 @@ describe('phone mode: start, storage, push and tracker', () => {
       await app.context.close()
     })
   }
+
+  it('the harness refuses what the phone would: a method no native source declares, an argument the native code rejects', async () => {
+    const app = await openPhone(stack, 'android')
+    await app.page.goto(app.url)
+    await app.page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+    // written as page code (no helpers the test's compiler would add)
+    const outcomes = (await app.page.evaluate(`(async () => {
+      const settle = (work) => work().then(() => 'resolved', (error) => 'rejected: ' + (error && error.message))
+      return {
+        misspelt: await settle(() => window.Capacitor.registerPlugin('StatusBar').shwo()),
+        missingKey: await settle(() => window.Capacitor.registerPlugin('Preferences').get({})),
+      }
+    })()`)) as { misspelt: string; missingKey: string }
+    assert.equal(outcomes.misspelt, 'rejected: "StatusBar.shwo()" is not implemented on android')
+    assert.equal(outcomes.missingKey, 'rejected: Must provide key')
+    assert.deepEqual(app.native.faults, ['Preferences.get: Must provide key ({})'])
+    assert.equal(app.native.called('StatusBar.shwo').length, 0, 'a method the native side lacks never reaches it')
+    await app.context.close()
+  })
 })

@@ -38,8 +38,8 @@ import { buildInTasks, firstScreenBuilt, nextTask } from './shell/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
 import { runPhase } from './shell/startup'
-import { loadStorage } from './session/storage'
-import { earlyAnswer } from './session/earlyAnswer'
+import { loadStorage, type Storage } from './session/storage'
+import { askEarly, earlyAnswer, isEarlyRequest, type EarlyRequest } from './session/earlyAnswer'
 import type { Rate } from './rating/rate'
 import { VIEW_CHANGE_MS } from './rating/rateCtrl'
 
@@ -64,9 +64,41 @@ function photosCounted(events: EventBus, rate: Pick<Rate, 'preloading'>, ms: num
   })
 }
 
+/**
+ * The host page's loading view stays over the app while its first screen is built a view at a
+ * time (mounting replaces what the app's element holds): a member sees it go once, when that
+ * screen is complete, not the screen's parts arriving. Gives what takes it away.
+ */
+function keepHostLoading(): () => void {
+  const view = document.querySelector<HTMLElement>('#sulvoApp > .host-loading')
+  const style = document.querySelector('#sulvoApp > style')
+  if (!view) return () => {}
+  view.style.zIndex = '100000'
+  if (style) document.head.append(style)
+  document.body.append(view)
+  return () => {
+    view.remove()
+    style?.remove()
+  }
+}
+
 /** Marks the end of a stretch of the start on the page's timeline (read by `bench/start`). */
 function mark(name: string): void {
   performance.mark(`sulvo:${name}`)
+}
+
+/**
+ * The restored member's first queue page asked early: the host page's request (in a browser an
+ * object, on a phone a promise of one, as the token is read through the bridge first), else, for
+ * a member in storage, the same request sent now, before the services are built.
+ */
+async function earlyQueue(storage: Storage): Promise<EarlyRequest | undefined> {
+  const given = await Promise.resolve((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue).catch(() => undefined)
+  if (isEarlyRequest(given)) return given
+  const token = storage.get('token')
+  const user = storage.getObject<{ id?: unknown }>('user')
+  if (!token || user?.id === undefined || user.id === null) return undefined
+  return askEarly(ENV.apiEndpoint, token)
 }
 
 async function start(): Promise<void> {
@@ -75,11 +107,11 @@ async function start(): Promise<void> {
   // browser's elsewhere.
   const facilities = createPlatform({ pushAppId: ENV.pushAppId, graphUrl: ENV.facebookGraphUrl })
   const storage = await loadStorage(facilities.storage)
+  const early = earlyAnswer(await earlyQueue(storage))
   mark('storage')
   await nextTask()
 
   mark('services-start')
-  const early = earlyAnswer((window as { sulvoEarlyQueue?: unknown }).sulvoEarlyQueue)
   const services = createAppServices(storage, { fetch: early.fetch, facilities })
   mark('services')
   const { session, router } = services
@@ -116,8 +148,10 @@ async function start(): Promise<void> {
   await router.isReady()
   mark('mount-start')
   buildInTasks()
+  const hostLoading = keepHostLoading()
   app.mount('#sulvoApp')
   await firstScreenBuilt()
+  hostLoading()
   mark('mounted')
   preloadLaterCode(services.events, services.rate)
 }

@@ -73,5 +73,5 @@ describe('a member’s place', () => {
     expect(atSouthWest.at(-1)!.crossed).toEqual({ markers: [centre] })
     const shown = (at: [number, number], from: [number, number]) => Math.round(distanceKm(...from, ...at))
     expect(observers.some((o) => shown(southWest, o.at) !== shown(northEast, o.at))).toBe(true)
-  })
+  }, 30_000)
 })

@@ -92,8 +92,9 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
       if (!element || typeof ResizeObserver !== 'function') return
       let top = element.scrollTop
       let hidden = element.clientHeight === 0
+      // (no size read here: a read while scrolling would force a layout every frame)
       const onScroll = () => {
-        if (element.clientHeight > 0) top = element.scrollTop
+        if (!hidden) top = element.scrollTop
       }
       const observer = new ResizeObserver(() => {
         const nowHidden = element.clientHeight === 0

@@ -58,17 +58,13 @@ export function deviceBackend({ preferences: Preferences, secure: SecureStorage 
   }
   return {
     async load() {
+      // Every entry is asked for at once: each is a round trip over the bridge, and the start
+      // waits for all of them.
       const entries = new Map<string, string>()
+      const secrets = [...SECRET_KEYS].map(async (key) => [key, await SecureStorage.getItem(key).catch(() => null)] as const)
       const { keys } = await Preferences.keys()
-      for (const key of keys) {
-        if (SECRET_KEYS.has(key)) continue
-        const { value } = await Preferences.get({ key })
-        if (value !== null) entries.set(key, value)
-      }
-      for (const key of SECRET_KEYS) {
-        const value = await SecureStorage.getItem(key).catch(() => null)
-        if (value !== null) entries.set(key, value)
-      }
+      const plain = keys.filter((key) => !SECRET_KEYS.has(key)).map(async (key) => [key, (await Preferences.get({ key })).value] as const)
+      for (const [key, value] of await Promise.all([...plain, ...secrets])) if (value !== null) entries.set(key, value)
       return entries
     },
     write(key, value) {

@@ -34,6 +34,10 @@ export interface Platform extends Omit<DevicePlatform, 'isDevice'> {
   canShareTo(app: ShareApp): boolean
   /** Facebook signs in through the phone's own SDK */
   readonly signsInToFacebookNatively: boolean
+  /** a push service addresses this device */
+  readonly receivesPush: boolean
+  /** a tracker records the position in the background and posts it by itself */
+  readonly tracksInBackground: boolean
 }
 
 /** The facilities that come with the answers; absent where the platform has none. */
@@ -56,7 +60,8 @@ export interface PlatformConfig {
   graphUrl: string
 }
 
-function platformOf(facts: DevicePlatform, onPhone: boolean): Platform {
+/** The answers of a phone (inside Capacitor's web view) or of a desktop browser. */
+export function platformOf(facts: Omit<DevicePlatform, 'isDevice'>, onPhone: boolean): Platform {
   return {
     name: facts.name,
     isIOS: facts.isIOS,
@@ -72,33 +77,26 @@ function platformOf(facts: DevicePlatform, onPhone: boolean): Platform {
     // Apple's own services, which have no Messenger.
     canShareTo: (app) => onPhone && app === 'messenger' && facts.isAndroid,
     signsInToFacebookNatively: onPhone,
+    receivesPush: onPhone,
+    tracksInBackground: onPhone,
   }
 }
 
-/** The phone's platform: Capacitor's plugins. */
-export function phoneFacilities(config: PlatformConfig, facts: DevicePlatform = device): PlatformFacilities {
-  const platform = platformOf(facts, true)
+/** Each facility follows its capability answer. */
+export function facilitiesOf(platform: Platform, config: PlatformConfig): PlatformFacilities {
+  const page = typeof window === 'undefined' ? undefined : window
   return {
     platform,
-    storage: deviceBackend(),
-    nativeDialogs,
-    pushPlugin: createDevicePushPlugin(config.pushAppId),
-    tracker: createDeviceLocationTracker(),
-    sharing: socialSharingAccess(true, typeof window === 'undefined' ? undefined : window, platform.canShareTo('messenger') ? 'android' : 'ios'),
-    facebook: createDeviceFacebook({ graphUrl: config.graphUrl }),
-  }
-}
-
-/** A desktop browser's platform: local storage, the browser's dialogs, no push, no tracker. */
-export function browserFacilities(facts: DevicePlatform = device): PlatformFacilities {
-  return {
-    platform: platformOf(facts, false),
-    storage: localStorageBackend(),
-    sharing: socialSharingAccess(false),
+    storage: platform.hasSecureStorage ? deviceBackend() : localStorageBackend(),
+    ...(platform.showsNativeDialogs ? { nativeDialogs } : {}),
+    ...(platform.receivesPush ? { pushPlugin: createDevicePushPlugin(config.pushAppId) } : {}),
+    ...(platform.tracksInBackground ? { tracker: createDeviceLocationTracker() } : {}),
+    sharing: socialSharingAccess(platform.sharesToApps, page, platform.canShareTo('messenger') ? 'android' : platform.name),
+    ...(platform.signsInToFacebookNatively ? { facebook: createDeviceFacebook({ graphUrl: config.graphUrl }) } : {}),
   }
 }
 
 /** Picks the platform once: the phone's inside Capacitor's web view, a desktop browser's elsewhere. */
-export function createPlatform(config: PlatformConfig): PlatformFacilities {
-  return Capacitor.isNativePlatform() ? phoneFacilities(config) : browserFacilities()
+export function createPlatform(config: PlatformConfig, facts: DevicePlatform = device): PlatformFacilities {
+  return facilitiesOf(platformOf(facts, Capacitor.isNativePlatform()), config)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHttpClient, HttpError } from '@/core/http'
-import { earlyAnswer, type EarlyRequest } from './earlyAnswer'
+import { askEarly, earlyAnswer, type EarlyRequest } from './earlyAnswer'
 
 const URL_ = 'http://api.test/users?rateQueue=true&ignore='
 const HEADERS = { Accept: 'application/json', Authorization: 'Bearer tok-1' }
@@ -66,5 +66,25 @@ describe('the host page’s early queue answer', () => {
     const send = network()
     await earlyAnswer(given, send).fetch(URL_, { method: 'GET', headers: HEADERS })
     expect(send).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the start’s own early queue request (no host page answer, on a phone)', () => {
+  it('is the request the client’s first queue load makes: that load takes it without a second one, and the photos are asked for top card first', async () => {
+    const members = [{ id: 2, photos: [{ url: 'http://img.test/2.jpg' }] }, { id: 3, photos: [] }, { id: 4, photos: [{ url: 'http://img.test/4.jpg' }, { url: 'x' }] }]
+    const sent = vi.fn((_input: RequestInfo | URL, _init?: RequestInit) => Promise.resolve(Response.json(members)))
+    const pictures: Array<[string, boolean]> = []
+    const adopted = earlyAnswer(askEarly('http://api.test', 'tok-1', sent, (url, first) => pictures.push([url, first])), network())
+    const http = createHttpClient({ baseUrl: 'http://api.test', fetch: adopted.fetch })
+    http.use({ request: (request) => void (request.headers.Authorization = HEADERS.Authorization) })
+    expect((await http.get('/users', { rateQueue: true, ignore: [] })).data).toEqual(members)
+    expect(sent).toHaveBeenCalledOnce()
+    expect(adopted.takenInHand()).toBe(true)
+    await vi.waitFor(() =>
+      expect(pictures).toEqual([
+        ['http://img.test/2.jpg', true],
+        ['http://img.test/4.jpg', false],
+      ]),
+    )
   })
 })

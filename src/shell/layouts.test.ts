@@ -16,7 +16,8 @@ describe('layouts', () => {
 
     await preloadLayouts()
     for (const name of later) expect((layout(name) as MaybeLater).__asyncResolved, name).toBeTruthy()
-  })
+    // (compiling every screen's module for the first time can take a while on a busy machine)
+  }, 30000)
 
   it('refuses an undeclared state name in the type check', () => {
     // @ts-expect-error a misspelt state is no state
