@@ -196,6 +196,21 @@ describe('what a screen reader announces', () => {
   const stack = useStack()
 
   for (const phone of PHONE_SIZES) {
+    it(`${phone}: signed out, the entry and the terms; the terms announce their heading and offer no menu`, async () => {
+      const { context, page } = await stack.newPage(phone)
+      await page.goto(APP_URL)
+      const signIn = page.getByRole('button', { name: 'Sign in with Facebook' })
+      await signIn.waitFor({ timeout: 15000 })
+      await assertAccessible(page, `${phone}: entry`)
+      await signIn.click()
+      await page.getByRole('button', { name: 'View Terms', exact: true }).click()
+      assert.match(await announced(page, 'app.terms'), /^- heading "Sulvo Terms & Conditions" \[level=1\]/)
+      assert.equal(await page.getByRole('button', { name: 'Settings', exact: true }).count(), 0)
+      assert.match(await tree(page, 'app.terms'), /listitem: "?Email: \S+@\S+/)
+      await assertAccessible(page, `${phone}: terms`)
+      await context.close()
+    })
+
     it(`${phone}: every screen announces its heading on arrival, names its controls and passes the scan`, async () => {
       const { context, page } = await stack.newPage(phone)
       await storeSession(context)
@@ -255,7 +270,7 @@ describe('what a screen reader announces', () => {
     await context.close()
   })
 
-  it('the messages tab’s name holds its visible count; a keyboard ring of 3 px and at least 3:1 on every kind of control', async () => {
+  it('the messages tab’s name holds its visible count; a keyboard ring of 3 px and at least 3:1 on every kind of control (settings and sheet rows, tabs, header buttons, switches, inbox rows, text fields)', async () => {
     const { context, page } = await stack.newPage('android')
     await storeSession(context)
     page.on('dialog', (dialog) => void dialog.dismiss())
@@ -283,6 +298,10 @@ describe('what a screen reader announces', () => {
     await inApp(page, ({ services }) => void services.router.push('/app/edit-profile'))
     await announced(page, 'app.editProfile')
     rings.push(['text field', await tabTo(page, 'textarea[name="bio"]')])
+    await screen(page, 'app.editProfile').getByRole('button', { name: 'Photo 2', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    rings.push(['sheet row', await tabTo(page, 'ion-action-sheet .action-sheet-button')])
+    await page.keyboard.press('Escape')
     for (const [what, { width, color }] of rings) {
       assert.ok(width >= 3, `${what}: a ring of ${width}px`)
       assert.ok(contrastOnWhite(color) >= 3, `${what}: ring ${color} reads at ${contrastOnWhite(color).toFixed(1)}:1`)

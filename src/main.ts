@@ -64,6 +64,24 @@ function photosCounted(events: EventBus, rate: Pick<Rate, 'preloading'>, ms: num
   })
 }
 
+/**
+ * The host page's loading view stays over the app while its first screen is built a view at a
+ * time (mounting replaces what the app's element holds): a member sees it go once, when that
+ * screen is complete, not the screen's parts arriving. Gives what takes it away.
+ */
+function keepHostLoading(): () => void {
+  const view = document.querySelector<HTMLElement>('#sulvoApp > .host-loading')
+  const style = document.querySelector('#sulvoApp > style')
+  if (!view) return () => {}
+  view.style.zIndex = '100000'
+  if (style) document.head.append(style)
+  document.body.append(view)
+  return () => {
+    view.remove()
+    style?.remove()
+  }
+}
+
 /** Marks the end of a stretch of the start on the page's timeline (read by `bench/start`). */
 function mark(name: string): void {
   performance.mark(`sulvo:${name}`)
@@ -130,8 +148,10 @@ async function start(): Promise<void> {
   await router.isReady()
   mark('mount-start')
   buildInTasks()
+  const hostLoading = keepHostLoading()
   app.mount('#sulvoApp')
   await firstScreenBuilt()
+  hostLoading()
   mark('mounted')
   preloadLaterCode(services.events, services.rate)
 }

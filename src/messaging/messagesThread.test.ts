@@ -13,8 +13,13 @@ import {
   REPORT_FAILED_TEXT,
   SEND_FAILED_TEXT,
   SupersededError,
+  type MessagesThread,
+  type MessagesThreadInternals,
 } from './messagesThread'
 import { API, useApiServer, settle } from '../../test/api'
+
+/** the service's own state, which its interface leaves out */
+const own = (service: MessagesThread) => service as MessagesThread & MessagesThreadInternals
 
 const ME = 1
 const server = useApiServer()
@@ -124,7 +129,7 @@ describe('pages of posts', () => {
 
     await thread.loadThread(7)
     expect(list).toEqual([])
-    expect(thread._loadedPostIds['7']).toEqual([])
+    expect(own(thread)._loadedPostIds['7']).toEqual([])
   })
 
   it('an older page goes in front in its own order, asked with before_id, without posts already held', async () => {
@@ -147,7 +152,7 @@ describe('pages of posts', () => {
     expect(sent.pages).toEqual(['message_id=7', 'message_id=7&before_id=30', 'message_id=7&before_id=6'])
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(1, 54)))
     expect(thread.canLoadOlderPosts).toBe(false)
-    expect(thread._loadedPostIds['7']).toEqual(ids(posts(1, 54)))
+    expect(own(thread)._loadedPostIds['7']).toEqual(ids(posts(1, 54)))
     expect(seen.at(-1)).toBe(54)
     expect(seen).toEqual(expect.arrayContaining([25, 49, 54]))
     reader.effect.stop()
@@ -175,13 +180,13 @@ describe('pages of posts', () => {
     await expect(older).rejects.toThrow()
     expect(sent.pages).toEqual(['message_id=7', 'message_id=7&before_id=30', 'message_id=7'])
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
-    expect(thread._loadingPosts).toBe(false)
+    expect(own(thread)._loadingPosts).toBe(false)
 
     await expect(thread.loadPosts(true)).rejects.toThrow()
     expect(sent.pages).toHaveLength(4)
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
     expect(thread.canLoadOlderPosts).toBe(true)
-    expect(thread._loadingPosts).toBe(false)
+    expect(own(thread)._loadingPosts).toBe(false)
     thread.checkUpdatesStop()
   })
 
@@ -205,7 +210,7 @@ describe('pages of posts', () => {
     const failed = expect(older).rejects.toBeInstanceOf(LoadTimeoutError)
     await vi.advanceTimersByTimeAsync(OLDER_PAGE_DEADLINE_MS)
     await failed
-    expect(thread._loadingPosts).toBe(false)
+    expect(own(thread)._loadingPosts).toBe(false)
     expect(ids(thread.postsOf(7))).toEqual(ids(posts(30, 54)))
 
     await thread.loadPosts(true)
@@ -245,7 +250,7 @@ describe('pages of posts', () => {
     await expect(thread.loadThread(7)).rejects.toThrow()
     expect(thread.thread).toBeUndefined()
     expect(ids(thread.postsOf(7))).toEqual([1, 2, 3])
-    expect(thread._checkUpdatesTimeout).toBeUndefined()
+    expect(own(thread)._checkUpdatesTimeout).toBeUndefined()
   })
 })
 
@@ -381,10 +386,10 @@ describe('pulls', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { thread, sent } = build()
     await thread.loadThread(7)
-    expect(thread._checkUpdatesTimeout).toBeDefined()
+    expect(own(thread)._checkUpdatesTimeout).toBeDefined()
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 4)
     expect(sent.pulls).toEqual([])
-    expect(thread._checkUpdatesTimeout).toBeUndefined()
+    expect(own(thread)._checkUpdatesTimeout).toBeUndefined()
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -478,7 +483,7 @@ describe('answers for a conversation that is no longer current', () => {
     expect(ids(thread.postsOf(8))).toEqual([40, 41])
     expect(thread.canLoadOlderPosts).toBe(false)
     expect(thread.thread?.id).toBe(8)
-    expect(thread._loadingPosts).toBe(false)
+    expect(own(thread)._loadingPosts).toBe(false)
     thread.checkUpdatesStop()
   })
 

@@ -57,6 +57,16 @@ export class StaleAnswerError extends Error {
   }
 }
 
+/** The service's own state: on the service, off its interface (its tests read it through this type). */
+export interface MessagesThreadInternals {
+  /** each conversation's post ids in the order of its posts, to keep each post once */
+  readonly _loadedPostIds: Readonly<Record<string, RecordId[]>>
+  /** a page of posts is being requested */
+  _loadingPosts: boolean
+  /** the last armed poll timer */
+  _checkUpdatesTimeout: ReturnType<typeof setTimeout> | undefined
+}
+
 export interface MessagesThread {
   /** the current conversation, as the screen gave it */
   messageId: RecordId | undefined
@@ -64,10 +74,7 @@ export interface MessagesThread {
   thread: Message | undefined
   /** the posts of each conversation opened in this run, oldest first, keyed by the id's text */
   readonly posts: Readonly<Record<string, MessagePost[]>>
-  readonly _loadedPostIds: Readonly<Record<string, RecordId[]>>
   canLoadOlderPosts: boolean
-  _loadingPosts: boolean
-  _checkUpdatesTimeout: ReturnType<typeof setTimeout> | undefined
 
   /**
    * Makes the conversation current, loads its record and newest page, marks it read, polls. With
@@ -269,7 +276,7 @@ export function createMessagesThread(options: MessagesThreadOptions): MessagesTh
     }
   }
 
-  const service: MessagesThread = {
+  const service: MessagesThread & MessagesThreadInternals = {
     messageId: undefined,
     thread: undefined,
     posts,

@@ -51,4 +51,17 @@ describe('focus on arrival', () => {
     page('<div data-screen="app.rate"><h1>Deck</h1></div><div role="dialog" aria-modal="true"><button id="ok">OK</button></div>')
     expect(await focusArrival(doc, 'app.rate', { wait: 0 })).toBeUndefined()
   })
+
+  it('waits for the menu whose choice navigated to close, then arrives though the menu gave focus back', async () => {
+    const doc = page(
+      '<div data-screen="entry"><button id="opener">Sign in</button></div><ion-action-sheet><button id="choice">View Terms</button></ion-action-sheet><div data-screen="app.terms"><h1 id="t">Terms</h1></div>',
+    )
+    doc.getElementById('choice')!.focus()
+    setTimeout(() => {
+      // the sheet hands focus back to what opened it, then goes
+      doc.getElementById('opener')!.focus()
+      doc.querySelector('ion-action-sheet')!.remove()
+    }, 20)
+    expect((await focusArrival(doc, 'app.terms', { wait: 500, every: 5 }))?.id).toBe('t')
+  })
 })

@@ -3,7 +3,8 @@
  * (its `h1`), else the control it marks `data-autofocus`, else its first control, so that a
  * keyboard goes on from the new screen and a screen reader announces it. A screen still loading
  * is waited for a little; one that shows neither heading nor control by then takes focus itself.
- * Focus a member has moved in the meantime, or that a dialog holds, stays where it is.
+ * Focus a member has moved in the meantime, or that an open dialog holds, stays where it is; a
+ * dialog on its way out (the menu whose choice navigated) is waited for.
  */
 import type { Router } from 'vue-router'
 import { FOCUSABLE } from '@/core/modal'
@@ -47,17 +48,30 @@ export interface ArrivalOptions {
 
 /** Moves focus to the shown screen of `state`; resolves with what took it, if anything. */
 export async function focusArrival(page: Document, state: string, { wait = 1500, every = 50, overtaken = () => false }: ArrivalOptions = {}): Promise<HTMLElement | undefined> {
-  const before = page.activeElement
+  // what held focus when the navigation ended; a dialog closing meanwhile (the menu whose choice
+  // navigated) hands focus back where it found it, which counts as held then
+  let before: Element | null = page.activeElement
+  let dialogUp = false
   const deadline = Date.now() + wait
   for (;;) {
-    // a member who moved focus meanwhile, or a dialog that holds it, keeps it
     if (overtaken()) return undefined
+    const late = Date.now() >= deadline
+    if (heldByDialog(page)) {
+      // an open dialog keeps focus; one on its way out is waited for
+      if (late) return undefined
+      dialogUp = true
+      await new Promise((resolve) => setTimeout(resolve, every))
+      continue
+    }
+    if (dialogUp) {
+      dialogUp = false
+      before = page.activeElement
+    }
+    // a member who moved focus meanwhile keeps it
     const now = page.activeElement
     if (now !== before && now !== page.body && now?.isConnected) return undefined
-    if (heldByDialog(page)) return undefined
     const screen = shownScreen(page, state)
     const target = screen && arrivalTarget(screen)
-    const late = Date.now() >= deadline
     const chosen = target ?? (late ? screen : undefined)
     if (chosen) {
       if (chosen === screen && !screen.hasAttribute('tabindex')) screen.tabIndex = -1
