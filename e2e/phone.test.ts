@@ -302,6 +302,9 @@ describe('phone mode: start, storage, push and tracker', () => {
         os === 'ios' ? [false, true, true, false] : [],
       )
       assert.ok(native.called('StatusBar.show').length >= 1)
+      // any page the app opens goes to the in-app browser: the window's opener was replaced
+      await page.evaluate(() => void (globalThis as unknown as { open(url: string): unknown }).open('https://help.sulvo.test/'))
+      await until(() => native.called('InAppBrowser.openWebView').some((call) => call.options.url === 'https://help.sulvo.test/'), 'window.open goes to the in-app browser')
       assertNoFaults(app)
       await app.context.close()
     })
