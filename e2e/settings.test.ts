@@ -119,6 +119,12 @@ describe('settings', () => {
     const saved = nextSave(page, me.userId)
     await visibleButton(page, 'Save').click()
     await page.locator('ion-loading').waitFor({ state: 'visible' })
+    // a light spinner on the dimmed page, with no empty box drawn around it (Android's look draws one)
+    const box = await page.locator('ion-loading .loading-wrapper').evaluate((wrapper) => {
+      const style = (globalThis as unknown as { getComputedStyle(e: unknown): { boxShadow: string; backgroundColor: string } }).getComputedStyle(wrapper)
+      return { shadow: style.boxShadow, background: style.backgroundColor }
+    })
+    assert.deepEqual(box, { shadow: 'none', background: 'rgba(0, 0, 0, 0)' })
     assert.deepEqual(alerts, [])
     await saved
     await page.locator('ion-loading').waitFor({ state: 'detached' })
