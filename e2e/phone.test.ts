@@ -7,14 +7,13 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, startStack, type Stack } from './harness'
-import { openPhone, RELEASE_DIST, RecordingNative, storeNativeSession, type PhoneApp, type PhoneOs } from './phone'
+import { iosFacebookHandsOverAccessToken, openPhone, RELEASE_DIST, RecordingNative, storeNativeSession, type PhoneApp, type PhoneOs } from './phone'
 import { sessionStorageEntries, signIn } from './rateSession'
 import { until } from './page'
 
-// What the member reads when iOS hands over an authentication token (src/platform/facebook.ts).
+// What the member reads when iOS hands over an authentication token: Limited Login (src/platform/facebook.ts).
 const LIMITED_LOGIN_MESSAGE =
   'Facebook signed you in with Limited Login, because tracking is turned off for Sulvo. Sulvo needs Facebook’s full login to show your photos and mutual friends: allow tracking for Sulvo in Settings › Privacy & Security › Tracking, then sign in again.'
-const NO_ACCESS_TOKEN_MESSAGE = 'Facebook signed you in, but this version of Sulvo could not take over the sign-in on this phone. Please update Sulvo and try again.'
 
 const ACCOUNT = { facebookId: '10000000001', name: 'Demo One' }
 
@@ -117,75 +116,85 @@ describe('phone mode: start, storage, push and tracker', () => {
     })
   }
 
-  it('android: sign-in through the native login, the credentials in the Keystore across a reload, and gone after logout', async () => {
-    await stack.resetData()
-    const native = new RecordingNative('android')
-    native.facebookAnswers.push({ kind: 'login', account: ACCOUNT })
-    // the terms question is the phone's own action sheet: "Accept" is its first button
-    native.sheetChoices.push(0)
-    native.preferences.set('rateTutorial', 'true')
-    const app = await openPhone(stack, 'android', { native })
-    const logins = countLogins(app.page)
-    await app.page.goto(app.url)
-    await app.page.getByRole('button', { name: 'Sign in with Facebook' }).click()
-    await app.page.getByRole('dialog', { name: 'Tutorial' }).getByRole('button', { name: 'OK' }).click()
-    await app.page.waitForURL('**/app/rate')
-
-    const [loginCall] = native.called('FacebookLogin.login')
-    assert.deepEqual(loginCall.options.permissions, ['public_profile', 'email', 'user_friends', 'user_photos', 'user_birthday', 'user_location', 'user_relationship_details', 'user_likes'])
-    assert.equal(loginCall.options.tracking, 'enabled', 'classic login, not Limited Login')
-    assert.deepEqual(logins.bodies, [{ user_id: ACCOUNT.facebookId, token: native.facebookSession()?.token }])
-    await until(() => native.keychain.has('capacitor-storage_token'), 'the token is in the Keystore')
-    assert.equal(native.preferences.has('token'), false)
-
-    await app.page.reload()
-    await app.page.waitForURL('**/app/rate')
-    await app.page.getByRole('button', { name: 'Yes', exact: true }).waitFor({ timeout: 15000 })
-    assert.equal(logins.bodies.length, 1, 'the reload is restored from native storage')
-
-    const visible = (name: string | RegExp) => app.page.getByRole('button', { name }).filter({ visible: true })
-    await visible('Settings').click()
-    await visible(/^App Settings/).click()
-    await visible('Logout').click()
-    await app.page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
-    await until(() => !native.keychain.get('capacitor-storage_token'), 'the token has left the Keystore')
-    assert.equal(native.keychain.get('capacitor-storage_fbToken') ?? '', '')
-    assert.deepEqual(native.called('OneSignalCapacitor.logout').length, 1)
-    assertNoFaults(app)
-    await app.context.close()
-  })
-
-  for (const [trackingAllowed, message] of [
-    [false, LIMITED_LOGIN_MESSAGE],
-    [true, NO_ACCESS_TOKEN_MESSAGE],
-  ] as const) {
-    it(`ios: the full login is asked for; with tracking ${trackingAllowed ? 'allowed' : 'declined'} the authentication token iOS hands over is never sent, and an alert says why`, async () => {
+  for (const os of ['android', 'ios'] as const) {
+    it(`${os}: sign-in through the native classic login, the credentials in the ${os === 'ios' ? 'Keychain' : 'Keystore'} across a reload, and gone after logout`, async () => {
+      if (os === 'ios') assert.ok(iosFacebookHandsOverAccessToken(), "the iOS Facebook plugin's Swift is not patched: `npm install` applies patches/")
       await stack.resetData()
-      const native = new RecordingNative('ios')
-      native.facebookAnswers.push({ kind: 'login', account: ACCOUNT, trackingAllowed })
+      const native = new RecordingNative(os)
+      // on iOS the member allows tracking, so the SDK keeps the classic login
+      native.facebookAnswers.push({ kind: 'login', account: ACCOUNT, trackingAllowed: true })
+      // the terms question is the phone's own action sheet: "Accept" is its first button
       native.sheetChoices.push(0)
-      const app = await openPhone(stack, 'ios', { native })
+      native.preferences.set('rateTutorial', 'true')
+      const app = await openPhone(stack, os, { native })
       const logins = countLogins(app.page)
-      const graph: string[] = []
-      app.page.on('request', (request) => {
-        if (request.url().startsWith('https://graph.facebook.com')) graph.push(request.url())
-      })
       await app.page.goto(app.url)
       await app.page.getByRole('button', { name: 'Sign in with Facebook' }).click()
       await app.page.getByRole('dialog', { name: 'Tutorial' }).getByRole('button', { name: 'OK' }).click()
-      await until(() => native.called('Dialog.alert').length > 0, 'the alert shows')
+      if (os === 'ios') {
+        // iOS asks the member for push notifications and location after the sign-in, each announced first
+        const tutorial = app.page.getByRole('dialog', { name: 'Tutorial' })
+        for (const title of ['We’re going to ask you for push notification access', 'We’ll also ask you for location tracking permission']) {
+          await tutorial.getByText(title).waitFor()
+          await tutorial.getByRole('button', { name: 'OK' }).click()
+        }
+      }
+      await app.page.waitForURL('**/app/rate')
 
-      assert.equal(native.called('FacebookLogin.login')[0].options.tracking, 'enabled')
-      assert.deepEqual(native.called('Dialog.alert').map((call) => call.options), [{ message, title: 'Error' }])
-      assert.deepEqual(logins.bodies, [], 'nothing goes to the server')
-      assert.deepEqual(graph, [], 'nothing goes to Graph')
-      assert.equal(native.keychain.get('capacitor-storage_fbToken') ?? '', '')
-      assert.equal(new URL(app.page.url()).pathname, '/')
+      const [loginCall] = native.called('FacebookLogin.login')
+      assert.deepEqual(loginCall.options.permissions, ['public_profile', 'email', 'user_friends', 'user_photos', 'user_birthday', 'user_location', 'user_relationship_details', 'user_likes'])
+      assert.equal(loginCall.options.tracking, 'enabled', 'classic login, not Limited Login')
+      // the server got the SDK's Graph access token (the stand-in's), not an authentication token
+      const classicToken = native.facebookSession()?.token
+      assert.ok(classicToken)
+      assert.deepEqual(logins.bodies, [{ user_id: ACCOUNT.facebookId, token: classicToken }])
+      await until(() => native.keychain.has('capacitor-storage_token'), 'the token is in secure storage')
+      assert.equal(native.preferences.has('token'), false)
+
+      await app.page.reload()
+      await app.page.waitForURL('**/app/rate')
+      await app.page.getByRole('button', { name: 'Yes', exact: true }).waitFor({ timeout: 15000 })
+      assert.equal(logins.bodies.length, 1, 'the reload is restored from native storage')
+
+      const visible = (name: string | RegExp) => app.page.getByRole('button', { name }).filter({ visible: true })
+      await visible('Settings').click()
+      await visible(/^App Settings/).click()
+      await visible('Logout').click()
       await app.page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+      await until(() => !native.keychain.get('capacitor-storage_token'), 'the token has left secure storage')
+      assert.equal(native.keychain.get('capacitor-storage_fbToken') ?? '', '')
+      assert.deepEqual(native.called('OneSignalCapacitor.logout').length, 1)
       assertNoFaults(app)
       await app.context.close()
     })
   }
+
+  it('ios: the full login is asked for; with tracking declined (Limited Login) the authentication token iOS hands over is never sent, and an alert says why', async () => {
+    await stack.resetData()
+    const native = new RecordingNative('ios')
+    native.facebookAnswers.push({ kind: 'login', account: ACCOUNT, trackingAllowed: false })
+    native.sheetChoices.push(0)
+    const app = await openPhone(stack, 'ios', { native })
+    const logins = countLogins(app.page)
+    const graph: string[] = []
+    app.page.on('request', (request) => {
+      if (request.url().startsWith('https://graph.facebook.com')) graph.push(request.url())
+    })
+    await app.page.goto(app.url)
+    await app.page.getByRole('button', { name: 'Sign in with Facebook' }).click()
+    await app.page.getByRole('dialog', { name: 'Tutorial' }).getByRole('button', { name: 'OK' }).click()
+    await until(() => native.called('Dialog.alert').length > 0, 'the alert shows')
+
+    assert.equal(native.called('FacebookLogin.login')[0].options.tracking, 'enabled')
+    assert.deepEqual(native.called('Dialog.alert').map((call) => call.options), [{ message: LIMITED_LOGIN_MESSAGE, title: 'Error' }])
+    assert.deepEqual(logins.bodies, [], 'nothing goes to the server')
+    assert.deepEqual(graph, [], 'nothing goes to Graph')
+    assert.equal(native.keychain.get('capacitor-storage_fbToken') ?? '', '')
+    assert.equal(new URL(app.page.url()).pathname, '/')
+    await app.page.getByRole('button', { name: 'Sign in with Facebook' }).waitFor()
+    assertNoFaults(app)
+    await app.context.close()
+  })
 
   for (const os of ['android', 'ios'] as const) {
     it(`${os}: a tapped notification opens its conversation, once; one received in the foreground only checks the inbox`, async () => {
@@ -302,6 +311,9 @@ describe('phone mode: start, storage, push and tracker', () => {
         os === 'ios' ? [false, true, true, false] : [],
       )
       assert.ok(native.called('StatusBar.show').length >= 1)
+      // any page the app opens goes to the in-app browser: the window's opener was replaced
+      await page.evaluate(() => void (globalThis as unknown as { open(url: string): unknown }).open('https://help.sulvo.test/'))
+      await until(() => native.called('InAppBrowser.openWebView').some((call) => call.options.url === 'https://help.sulvo.test/'), 'window.open goes to the in-app browser')
       assertNoFaults(app)
       await app.context.close()
     })

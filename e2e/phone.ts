@@ -209,6 +209,23 @@ export function authenticationToken(account: FacebookAccount, appId = 'unset'): 
   return `${header}.${claims}.${base64url('signature')}`
 }
 
+/**
+ * Whether the installed iOS Facebook plugin hands over the SDK's classic access token when it
+ * holds one: its Swift `getCurrentAccessToken` (which `login` ends with) reads
+ * `AccessToken.current` before `AuthenticationToken.current`. The project patches the plugin on
+ * install (`patches/`); the plugin as published reads only the authentication token, and the
+ * recording side then answers as that code does.
+ */
+export function iosFacebookHandsOverAccessToken(): boolean {
+  const swift = sourceFiles(join(modules, '@capacitor-community/facebook-login', 'ios'), ['.swift'])
+    .map((path) => readFileSync(path, 'utf8'))
+    .join('\n')
+  const body = /func getCurrentAccessToken\([^)]*\)\s*\{([\s\S]*?)\n {4}\}/.exec(swift)?.[1] ?? ''
+  const access = body.search(/\bAccessToken\.current\b/)
+  const authentication = body.search(/\bAuthenticationToken\.current\b/)
+  return access >= 0 && (authentication < 0 || access < authentication)
+}
+
 export class RecordingNative {
   readonly calls: BridgeCall[] = []
   readonly cordova: CordovaCall[] = []
@@ -229,6 +246,8 @@ export class RecordingNative {
   private retained = new Map<string, Array<Record<string, unknown>>>()
   private handlers = new Map<string, Handler>()
   private facebook: { token: string; userId: string; name: string; classic: boolean } | undefined
+  /** what the installed iOS plugin's Swift hands over after a classic login */
+  private readonly iosHandsOverAccessToken = iosFacebookHandsOverAccessToken()
   private externalId: string | null = null
   private trackerConfig: Record<string, unknown> | undefined
   private taskIds = 0
@@ -524,11 +543,14 @@ export class RecordingNative {
   /** The plugin's token answer as each platform's native code renders it. */
   private tokenAnswer(): Record<string, unknown> {
     const fb = this.facebook!
+    const expires = new Date(Date.now() + 3600_000).toISOString()
     if (this.os === 'ios') {
-      // The iOS plugin hands over the SDK's authentication token, in classic login as well.
+      // After a classic login the SDK holds a Graph access token, which the patched plugin hands
+      // over (with the profile's name; no email here). Limited Login (tracking declined) holds
+      // only the authentication token, which the plugin then answers with.
+      if (fb.classic && this.iosHandsOverAccessToken) return { token: fb.token, userId: fb.userId, expires, isExpired: false, name: fb.name }
       return { token: authenticationToken({ facebookId: fb.userId, name: fb.name }), userId: fb.userId, name: fb.name, email: null }
     }
-    const expires = new Date(Date.now() + 3600_000).toISOString()
     return { applicationId: 'e2e', declinedPermissions: [], expires, lastRefresh: new Date().toISOString(), permissions: ['public_profile'], token: fb.token, userId: fb.userId, isExpired: false }
   }
 }

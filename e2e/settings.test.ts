@@ -119,6 +119,12 @@ describe('settings', () => {
     const saved = nextSave(page, me.userId)
     await visibleButton(page, 'Save').click()
     await page.locator('ion-loading').waitFor({ state: 'visible' })
+    // a light spinner on the dimmed page, with no empty box drawn around it (Android's look draws one)
+    const box = await page.locator('ion-loading .loading-wrapper').evaluate((wrapper) => {
+      const style = (globalThis as unknown as { getComputedStyle(e: unknown): { boxShadow: string; backgroundColor: string } }).getComputedStyle(wrapper)
+      return { shadow: style.boxShadow, background: style.backgroundColor }
+    })
+    assert.deepEqual(box, { shadow: 'none', background: 'rgba(0, 0, 0, 0)' })
     assert.deepEqual(alerts, [])
     await saved
     await page.locator('ion-loading').waitFor({ state: 'detached' })
@@ -127,11 +133,11 @@ describe('settings', () => {
     await page.goto(`${APP_URL}/app/settings/account`)
     await heading(page, 'App Settings').waitFor()
     const wink = page.getByRole('switch', { name: 'New Wink' })
-    const marketing = page.getByRole('switch', { name: 'Marketing' })
     const winkBefore = await wink.isChecked()
     const flips = nextSave(page, me.userId)
     await wink.click()
-    await marketing.click()
+    // the whole row takes the tap: near its top edge, far from the switch's own line
+    await page.locator('.account-switch').filter({ hasText: 'Marketing' }).click({ position: { x: 40, y: 5 } })
     const body = await flips
     assert.equal(body.setting_notify_wink, !winkBefore)
     assert.equal(body.setting_marketing, true)
@@ -205,6 +211,12 @@ describe('settings', () => {
     await page.getByRole('switch', { name: 'Hide Me' }).waitFor()
     await framesDrawn(page)
     found.push(...(await axeViolations(page, { seriousOnly: true })).map((v) => `account: ${v}`))
+    // each switch's target is its whole row, at least 44 px high
+    const switchHeights = await page.locator('.settings-account .account-toggle').filter({ visible: true }).evaluateAll((nodes) =>
+      nodes.map((node) => Math.round((node as unknown as { getBoundingClientRect(): { height: number } }).getBoundingClientRect().height)),
+    )
+    assert.equal(switchHeights.length, 5)
+    assert.ok(switchHeights.every((height) => height >= 44), `switch targets ${switchHeights.join(', ')} px high`)
 
     await page.goto(`${APP_URL}/app/settings/filters`)
     await heading(page, 'Filters').waitFor()

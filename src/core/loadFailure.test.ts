@@ -21,8 +21,12 @@ describe('why a load failed', () => {
     expect(failureReason(error)).toBe(reason)
   })
 
-  it('names Facebook for the photo import', () => {
+  it.each([
+    ['a failed fetch', new TypeError('Failed to fetch'), 'Facebook can’t be reached.'],
+    ['the facility’s text alone, no answer', { errorMessage: 'Failed to fetch' }, 'Facebook can’t be reached.'],
+    ['an error Graph answered', { errorMessage: 'Invalid token', code: 190, type: 'OAuthException' }, 'Facebook ran into a problem.'],
+  ])('names Facebook for the photo import: %s', (_label, error, reason) => {
     vi.stubGlobal('navigator', { onLine: true })
-    expect(failureReason(new TypeError('Failed to fetch'), 'facebook')).toBe('Facebook can’t be reached.')
+    expect(failureReason(error, 'facebook')).toBe(reason)
   })
 })

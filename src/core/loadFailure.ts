@@ -16,6 +16,11 @@ function offline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false
 }
 
+function noAnswer(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || error instanceof Error) return false
+  return !('code' in error) && !('type' in error)
+}
+
 function timedOut(error: unknown): boolean {
   return error instanceof LoadTimeoutError || (error instanceof HttpError && error.kind === 'timeout')
 }
@@ -29,5 +34,8 @@ export function failureReason(error: unknown, source: FailedSource = 'server'): 
   if (offline()) return 'You’re offline.'
   // A fetch that got no answer at all fails with a TypeError.
   if (error instanceof HttpError || error instanceof TypeError) return `${who} can’t be reached.`
+  // Facebook's facility hands over its text alone when no answer came; an answer's error carries
+  // its `code` or `type`.
+  if (source === 'facebook' && noAnswer(error)) return `${who} can’t be reached.`
   return `${who} ran into a problem.`
 }

@@ -5,7 +5,8 @@
  *
  * - on a phone, the native Facebook SDK through the Capacitor Facebook login plugin; Graph
  *   requests go over HTTPS to the Graph address with the member's token, since the plugin only
- *   reads `/me`;
+ *   reads `/me`. On iOS the plugin ships with a small patch of its Swift (`patches/`, applied on
+ *   install) so that it hands over the classic login's Graph access token;
  * - in a desktop browser, Facebook's web SDK.
  *
  * Every failure is handed over as a rejection with an error value; a value that carries a text
@@ -105,13 +106,14 @@ export async function graphRequest<T>(fetcher: typeof fetch, address: string): P
 // ---------------------------------------------------------------------------------------------
 // Device: the native SDK through the Capacitor plugin
 
-type FacebookLoginPluginLike = Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken' | 'getProfile'>
+type FacebookLoginPluginLike = Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken'>
 
 /**
  * Whether the plugin handed over an OpenID authentication token (a JWT that Facebook issued)
- * instead of a Graph access token. Facebook's iOS SDK makes one with every login, and with
- * Limited Login it is all there is; the iOS plugin reads only that token. It says who the member
- * is, but Graph and our server take only an access token, so it is never sent as one.
+ * instead of a Graph access token. Facebook's iOS SDK makes one with every login; the (patched)
+ * iOS plugin hands it over only when the SDK holds no access token, which is Limited Login: the
+ * member declined tracking, and the SDK logs in that way whatever the app asked. The token says
+ * who the member is, but Graph and our server take only an access token, so it is never sent as one.
  */
 export function isAuthenticationToken(token: string): boolean {
   const parts = token.split('.')
@@ -127,8 +129,6 @@ export function isAuthenticationToken(token: string): boolean {
 /** The member turned tracking off for the app, so Facebook gave Limited Login. */
 export const LIMITED_LOGIN_MESSAGE =
   'Facebook signed you in with Limited Login, because tracking is turned off for Sulvo. Sulvo needs Facebook’s full login to show your photos and mutual friends: allow tracking for Sulvo in Settings › Privacy & Security › Tracking, then sign in again.'
-/** Facebook gave its full login, but the phone's Facebook layer handed over no access token. */
-export const NO_ACCESS_TOKEN_MESSAGE = 'Facebook signed you in, but this version of Sulvo could not take over the sign-in on this phone. Please update Sulvo and try again.'
 
 function fromNativeToken(token: AccessToken | null | undefined): FacebookStatusResponse {
   if (!token || !token.token || !token.userId || token.isExpired || isAuthenticationToken(token.token)) return { status: 'unknown' }
@@ -146,29 +146,17 @@ export function createDeviceFacebook(options: {
   const plugin = options.plugin ?? FacebookLogin
   const fetcher = options.fetch ?? ((...args) => globalThis.fetch(...args))
 
-  /**
-   * A login that gave an authentication token ends with a text for the member. The SDK's own
-   * Graph token exists only after a full login, which the plugin's profile request needs: without
-   * it the member declined tracking and got Limited Login.
-   */
-  async function refuseAuthenticationToken(): Promise<never> {
-    const full = await plugin.getProfile({ fields: ['id'] }).then(
-      () => true,
-      () => false,
-    )
-    return rejectWith(full ? NO_ACCESS_TOKEN_MESSAGE : LIMITED_LOGIN_MESSAGE)
-  }
-
   return {
     init: () => Promise.resolve(),
-    getLoginStatus: () => plugin.getCurrentAccessToken().then((answer) => fromNativeToken(answer.accessToken), rejectWith),
+    getLoginStatus: () => plugin.getCurrentAccessToken().then((answer) => fromNativeToken(answer?.accessToken), rejectWith),
     // The full ("classic") login: on iOS the plugin asks for Limited Login unless told otherwise,
-    // and Limited Login gives no Graph access. A cancelled native login resolves without a token:
-    // a response without `authResponse`.
+    // and Limited Login gives no Graph access. An authentication token comes back only from
+    // Limited Login, so the member is told how to allow tracking. A cancelled native login
+    // resolves without a token: a response without `authResponse`.
     login: (permissions) =>
       plugin.login({ permissions: [...permissions], tracking: 'enabled' }).then((answer) => {
         const token = answer?.accessToken?.token
-        if (token && isAuthenticationToken(token)) return refuseAuthenticationToken()
+        if (token && isAuthenticationToken(token)) return rejectWith(LIMITED_LOGIN_MESSAGE)
         return fromNativeToken(answer?.accessToken)
       }, rejectWith),
     api: (path) => graphRequest(fetcher, graphAddress(options.graphUrl, path)),

@@ -7,7 +7,6 @@ import {
   createDeviceFacebook,
   isAuthenticationToken,
   LIMITED_LOGIN_MESSAGE,
-  NO_ACCESS_TOKEN_MESSAGE,
   type FacebookFacility,
   type FacebookStatusResponse,
 } from '@/platform/facebook'
@@ -256,11 +255,10 @@ function idToken(issuer = 'https://www.facebook.com'): string {
 }
 
 describe('device facility', () => {
-  function devicePlugin(token: string | null, { fullLogin = true, current = null as string | null } = {}) {
+  function devicePlugin(token: string | null, { current = null as string | null } = {}) {
     return {
       getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: current === null ? null : { token: current, userId: '42' } })),
       login: vi.fn(() => Promise.resolve({ accessToken: token === null ? null : { token, userId: '42' } })),
-      getProfile: vi.fn(() => (fullLogin ? Promise.resolve({ id: '42' }) : Promise.reject(new Error("You're not logged in.")))) as never,
     }
   }
 
@@ -277,16 +275,27 @@ describe('device facility', () => {
     await expect(facility.appInvite({ url: 'u', picture: 'p' })).rejects.toMatchObject({ errorMessage: expect.any(String) })
   })
 
-  it.each([
-    ['tracking declined: Limited Login', false, LIMITED_LOGIN_MESSAGE],
-    ['a full login whose access token the plugin keeps to itself', true, NO_ACCESS_TOKEN_MESSAGE],
-  ])('an authentication token is never taken for an access token (%s)', async (_case, fullLogin, message) => {
-    const plugin = devicePlugin(idToken(), { fullLogin, current: idToken() })
+  it('an authentication token (Limited Login: tracking declined) is never taken for an access token, and the member is told why', async () => {
+    const plugin = devicePlugin(idToken(), { current: idToken() })
     const { facebook, entries } = build(createDeviceFacebook({ graphUrl: GRAPH, plugin }))
-    await expect(facebook.login()).rejects.toEqual({ errorMessage: message })
+    await expect(facebook.login()).rejects.toEqual({ errorMessage: LIMITED_LOGIN_MESSAGE })
     // a stored authentication token does not count as a Facebook login either
     expect(plugin.login).toHaveBeenCalledTimes(1)
     expect(entries.get('fbToken')).toBe('old-token')
+  })
+
+  // What iOS's plugin (with the project's patch) holds between runs: the classic token with its
+  // expiry, or, after Limited Login, the authentication token with the profile's fields.
+  const inAnHour = () => new Date(Date.now() + 3600_000).toISOString()
+  it.each([
+    ['a classic token', () => ({ accessToken: { token: 'EAAB', userId: '42', expires: inAnHour(), isExpired: false, name: 'A' } }), { status: 'connected', authResponse: { userID: '42', accessToken: 'EAAB', expiresIn: 3600 } }],
+    ['an expired classic token', () => ({ accessToken: { token: 'EAAB', userId: '42', expires: new Date(Date.now() - 1000).toISOString(), isExpired: true } }), { status: 'unknown' }],
+    ['an authentication token', () => ({ accessToken: { token: idToken(), userId: '42', name: 'A', email: null } }), { status: 'unknown' }],
+    ['no login: an empty answer', () => ({}), { status: 'unknown' }],
+    ['no login: no answer at all', () => undefined, { status: 'unknown' }],
+  ])('the stored login status from %s', async (_case, answer, expected) => {
+    const plugin = { login: vi.fn(), getCurrentAccessToken: vi.fn(() => Promise.resolve(answer())) }
+    await expect(createDeviceFacebook({ graphUrl: GRAPH, plugin: plugin as never }).getLoginStatus()).resolves.toEqual(expected)
   })
 
   it.each([
