@@ -7,7 +7,8 @@
  * (script, style, layout, paint, garbage collection), with `TRACE_PROFILE=1` the functions the
  * profiler sampled most in it (their own time); then the same for all the scroll's tasks together.
  *
- * npx tsx bench/thread/trace.ts [size] [scrolls]
+ * npx tsx bench/thread/trace.ts [size] [scrolls] [build folder]: with a build folder (a minified
+ * build, `dist-e2e`), that build is traced as it is, for its tasks' lengths.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -48,8 +49,9 @@ const GC = /GC|Scavenge|MarkCompact|Sweep/
 /** the sampling profiler slows script down by much: it names functions, and its tasks run longer */
 const PROFILE = process.env.TRACE_PROFILE === '1'
 
-const dir = mkdtempSync(join(tmpdir(), 'sulvo-thread-trace-'))
-await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } })
+const given = process.argv[4]
+const dir = given ?? mkdtempSync(join(tmpdir(), 'sulvo-thread-trace-'))
+if (!given) await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } })
 const server = await serve(dir, 8161)
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS })
 
@@ -63,6 +65,8 @@ const WITH = (process.env.TRACE_WITH ?? 'flushJobs,componentUpdateFn,patchKeyedC
 const allWith = new Map<string, number>()
 const allKinds = new Map<string, number>()
 const allFunctions = new Map<string, number>()
+/** each scroll's longest task after its first frame (the collection before it does not count) */
+const longest: number[] = []
 let allTasks = 0
 let allTaskMs = 0
 try {
@@ -101,6 +105,7 @@ try {
       samples.push({ at, node: byId.get(id)! })
     })
     const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ts >= from && event.ts <= to)
+    longest.push(Math.max(0, ...tasks.filter((task) => task.ts > from + 1_000_000).map((task) => (task.dur ?? 0) / 1000)))
     console.log(`scroll ${scroll + 1} of ${SIZE} posts: ${figures.longTasks} long tasks (longest ${figures.longestTaskMs} ms), frame p95 ${figures.frameP95Ms} ms; tasks over ${TASK_MS} ms:`)
     for (const task of tasks) {
       const end = task.ts + (task.dur ?? 0)
@@ -134,7 +139,8 @@ try {
       if (PROFILE) console.log(`      sampled: ${top(functions, 10, 0.5).join(', ')}`)
     }
   }
-  console.log(`\nall ${allTasks} scroll tasks together (${allTaskMs.toFixed(0)} ms): ${top(allKinds, 16).join(', ')}`)
+  console.log(`\nlongest task of each scroll (under the trace), ms: ${longest.map((ms) => ms.toFixed(1)).join(', ')}`)
+  console.log(`all ${allTasks} scroll tasks together (${allTaskMs.toFixed(0)} ms): ${top(allKinds, 16).join(', ')}`)
   if (PROFILE) {
     console.log(`  sampled: ${top(allFunctions, 25, 1).join('\n           ')}`)
     console.log(`  with what they call: ${top(allWith, WITH.length, 0).join(', ')}`)
@@ -142,5 +148,5 @@ try {
 } finally {
   await browser.close()
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-  rmSync(dir, { recursive: true, force: true })
+  if (!given) rmSync(dir, { recursive: true, force: true })
 }
