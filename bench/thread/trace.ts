@@ -48,6 +48,9 @@ const TASK_MS = Number(process.env.TRACE_TASK_MS ?? 30)
 const GC = /GC|Scavenge|MarkCompact|Sweep/
 /** the sampling profiler slows script down by much: it names functions, and its tasks run longer */
 const PROFILE = process.env.TRACE_PROFILE === '1'
+/** TRACE_TREE=1: what ran inside each scroll's longest task, nested */
+const TREE = process.env.TRACE_TREE === '1'
+const TREE_US = Number(process.env.TRACE_TREE_US ?? 500)
 
 const given = process.argv[4]
 const dir = given ?? mkdtempSync(join(tmpdir(), 'sulvo-thread-trace-'))
@@ -63,10 +66,15 @@ const top = (map: Map<string, number>, rows: number, least = 1) =>
 /** functions whose time with what they call is summed over the scroll's tasks (TRACE_WITH=a,b) */
 const WITH = (process.env.TRACE_WITH ?? 'flushJobs,componentUpdateFn,patchKeyedChildren,renderComponentRoot,measureElement,resizeItem,notify,scrollWithAdjustments,getMeasurements,calculateRange').split(',')
 const allWith = new Map<string, number>()
+/** TRACE_UNDER=name: the own time of the functions sampled inside that function */
+const UNDER = process.env.TRACE_UNDER
+const allUnder = new Map<string, number>()
 const allKinds = new Map<string, number>()
 const allFunctions = new Map<string, number>()
-/** each scroll's longest task after its first frame (the collection before it does not count) */
+/** each scroll's longest task */
 const longest: number[] = []
+/** and the mean of its ten longest tasks (the frames that bring a post in), a steadier figure */
+const tenLongest: number[] = []
 let allTasks = 0
 let allTaskMs = 0
 try {
@@ -105,7 +113,27 @@ try {
       samples.push({ at, node: byId.get(id)! })
     })
     const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ts >= from && event.ts <= to)
-    longest.push(Math.max(0, ...tasks.filter((task) => task.ts > from + 1_000_000).map((task) => (task.dur ?? 0) / 1000)))
+    // (the collection the bench asks for before scrolling is not the scroll's)
+    const asked = onMain.filter((event) => event.name === 'V8.GCLowMemoryNotification')
+    const scrolling = tasks.filter((task) => !asked.some((gc) => gc.ts >= task.ts && gc.ts <= task.ts + (task.dur ?? 0)))
+    const lengths = scrolling.map((task) => (task.dur ?? 0) / 1000).sort((a, b) => b - a)
+    longest.push(lengths[0] ?? 0)
+    tenLongest.push(lengths.slice(0, 10).reduce((sum, ms) => sum + ms, 0) / Math.min(10, Math.max(1, lengths.length)))
+    if (TREE) {
+      // what ran inside the scroll's longest task, nested, down to events of TRACE_TREE_US (500 unless told)
+      const task = scrolling.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a))
+      const end = task.ts + (task.dur ?? 0)
+      const inside = onMain.filter((event) => event.ts >= task.ts && event.ts + (event.dur ?? 0) <= end && (event.dur ?? 0) >= TREE_US)
+      const stack: TraceEvent[] = []
+      console.log(`  the longest task, ${((task.dur ?? 0) / 1000).toFixed(1)} ms:`)
+      for (const event of inside.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
+        while (stack.length > 0 && event.ts >= stack.at(-1)!.ts + (stack.at(-1)!.dur ?? 0)) stack.pop()
+        const data = (event.args?.data ?? {}) as { functionName?: string; url?: string; lineNumber?: number; type?: string }
+        const what = [data.type, data.functionName, data.url ? `${data.url.replace(/^.*\//, '')}:${data.lineNumber ?? ''}` : ''].filter(Boolean).join(' ')
+        if (stack.length <= 5) console.log(`  ${'  '.repeat(stack.length)}${event.name}${what ? ` (${what})` : ''} ${((event.dur ?? 0) / 1000).toFixed(1)}`)
+        stack.push(event)
+      }
+    }
     console.log(`scroll ${scroll + 1} of ${SIZE} posts: ${figures.longTasks} long tasks (longest ${figures.longestTaskMs} ms), frame p95 ${figures.frameP95Ms} ms; tasks over ${TASK_MS} ms:`)
     for (const task of tasks) {
       const end = task.ts + (task.dur ?? 0)
@@ -121,6 +149,14 @@ try {
         if (sample.at < task.ts || sample.at > end) return
         const next = samples[i + 1]?.at ?? sample.at
         add(functions, label(sample.node), (next - sample.at) / 1000)
+        if (UNDER) {
+          for (let id: number | undefined = sample.node.id; id !== undefined; id = parentOf.get(id)) {
+            if (byId.get(id)!.callFrame.functionName.replace(/^.*\./, '') === UNDER) {
+              add(allUnder, label(sample.node), (next - sample.at) / 1000)
+              break
+            }
+          }
+        }
         const seen = new Set<string>()
         for (let id: number | undefined = sample.node.id; id !== undefined; id = parentOf.get(id)) {
           const name = byId.get(id)!.callFrame.functionName.replace(/^.*\./, '')
@@ -140,10 +176,12 @@ try {
     }
   }
   console.log(`\nlongest task of each scroll (under the trace), ms: ${longest.map((ms) => ms.toFixed(1)).join(', ')}`)
+  console.log(`mean of the ten longest tasks of each scroll, ms: ${tenLongest.map((ms) => ms.toFixed(1)).join(', ')}`)
   console.log(`all ${allTasks} scroll tasks together (${allTaskMs.toFixed(0)} ms): ${top(allKinds, 16).join(', ')}`)
   if (PROFILE) {
     console.log(`  sampled: ${top(allFunctions, 25, 1).join('\n           ')}`)
     console.log(`  with what they call: ${top(allWith, WITH.length, 0).join(', ')}`)
+    if (UNDER) console.log(`  inside ${UNDER}: ${top(allUnder, 30, 0.5).join('\n           ')}`)
   }
 } finally {
   await browser.close()
