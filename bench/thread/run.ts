@@ -20,75 +20,14 @@
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
-import { API, CPU_THROTTLE, ME, measureScroll, phonePage, PHOTO, SCROLL_PX, SCROLL_STEP_PX, serve, signIn, SVG, type ScrollFigures } from '../listScroll'
+import { CPU_THROTTLE, measureScroll, SCROLL_PX, SCROLL_STEP_PX, serve, type ScrollFigures } from '../listScroll'
+import { CONTENT, NEWEST_ID, openConversation, PAGE, post } from './conversation'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const SIZES = [1_000, 10_000] as const
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
-const PAGE = 25
-const OTHER = { id: 20_001, firstName: 'Mia', lastName: 'Bench', online: true, photos: [{ id: 1, url: PHOTO, thumbnail: PHOTO }] }
-/** post ids count down from here into the past, so that every older page has posts to give */
-const NEWEST_ID = 1_000_000
-const CONTENT = '[data-screen="app.messagesThread"] ion-content'
-
-const WORDS = 'so about tonight the place near the station has music on thursdays and I thought we could try it'.split(' ')
-
-/** A post of the conversation; its length (and so its height) varies from one to many lines. */
-function post(id: number) {
-  const theirs = id % 3 !== 0
-  const words = 2 + ((id * 7919) % 11) * ((id % 5) + 1)
-  const text = Array.from({ length: words }, (_, i) => WORDS[(id + i) % WORDS.length]).join(' ')
-  return {
-    id,
-    userId: theirs ? OTHER.id : ME.id,
-    user: theirs ? OTHER : ME,
-    message: `#${id} ${text}`,
-    date: new Date(Date.UTC(2024, 4, 10, 11, 0, 0) - (NEWEST_ID - id) * 60_000).toISOString(),
-    match: false,
-    wink: false,
-  }
-}
-
-/** The posts before `beforeId`, oldest first. */
-function postsBefore(beforeId: number, count: number) {
-  return Array.from({ length: count }, (_, i) => post(beforeId - count + i))
-}
-
-const thread = { id: 1, userId: OTHER.id, user: OTHER, unread: false, confirmed: true, preview: '' }
-
-interface Conversation {
-  /** the next pull brings this post */
-  nextPull?: ReturnType<typeof post>
-}
-
-async function fakeApi(page: Page, size: number, conversation: Conversation): Promise<void> {
-  const newest = JSON.stringify(postsBefore(NEWEST_ID + 1, size))
-  await page.route(`${API}/**`, async (route) => {
-    const url = new URL(route.request().url())
-    const path = url.pathname
-    const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })
-    if (path === '/img/bench.svg') return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: SVG })
-    if (path === '/messages/posts') {
-      const before = url.searchParams.get('before_id')
-      return json(before === null ? newest : postsBefore(Number(before), PAGE))
-    }
-    if (path === '/messages') return json([thread])
-    if (path === '/messages/unread') return json({ unread: [] })
-    if (/^\/messages\/\d+\/pull$/.test(path)) {
-      const next = conversation.nextPull
-      conversation.nextPull = undefined
-      return json({ composing: false, posts: next ? [next] : [] })
-    }
-    if (/^\/messages\/\d+$/.test(path)) return json(thread)
-    if (path === '/users/online') return json([])
-    if (path === `/users/${ME.id}`) return json(ME)
-    if (path === '/users') return json([])
-    return json({})
-  })
-  await signIn(page)
-}
 
 interface SizeFigures extends ScrollFigures {
   size: number
@@ -112,18 +51,7 @@ const topPost = (content: string) => {
 }
 
 async function measureSize(browser: Browser, baseUrl: string, size: number): Promise<SizeFigures> {
-  const { context, page } = await phonePage(browser)
-  const conversation: Conversation = {}
-  await fakeApi(page, size, conversation)
-  await page.goto(`${baseUrl}/app/messages/1`)
-  await page.waitForFunction(
-    ({ n, content }) => {
-      const service = (window as unknown as { sulvoTest?: { services?: { messagesThread?: { postsOf(id: string): unknown[] | undefined } } } }).sulvoTest?.services?.messagesThread
-      return service?.postsOf('1')?.length === n && document.querySelectorAll(`${content} .bubble`).length > 0
-    },
-    { n: size, content: CONTENT },
-    { timeout: 120_000 },
-  )
+  const { context, page, conversation } = await openConversation(browser, baseUrl, size)
   const scroll = await measureScroll(context, page, `the conversation of ${size}`, { content: CONTENT, items: `${CONTENT} .post` }, 'up')
 
   // One more older page, tapped at the top of the posts.

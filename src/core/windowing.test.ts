@@ -29,13 +29,20 @@ const indices = (cells: WindowCell<Entry>[]) => cells.map((cell) => cell.index).
 let scope = effectScope()
 afterEach(() => scope.stop())
 
-function windowed(count: number, options: { columns?: number; rowHeight?: number; overscan?: number; height?: number } = {}) {
+function windowed(count: number, options: { columns?: number; rowHeight?: number; overscan?: number; height?: number; anchoredToEnd?: boolean } = {}) {
   scope = effectScope()
   const items = reactive(entries(count)) as Entry[]
   const view = scroller(options.height ?? 600)
   const element = shallowRef<HTMLElement | null>(view.element)
   const windowing = scope.run(() =>
-    useWindowing({ items, scrollElement: element, rowHeight: options.rowHeight ?? 100, columns: options.columns, overscan: options.overscan ?? 0 }),
+    useWindowing({
+      items,
+      scrollElement: element,
+      rowHeight: options.rowHeight ?? 100,
+      columns: options.columns,
+      overscan: options.overscan ?? 0,
+      measured: options.anchoredToEnd ? { key: (entry) => entry.id, anchorToEnd: true } : undefined,
+    }),
   )!
   return { items, view, ...windowing }
 }
@@ -113,5 +120,27 @@ describe('useWindowing', () => {
     await nextTick()
     expect(cells.value).toEqual([])
     expect(totalHeight.value).toBe(0)
+  })
+
+  it.each([
+    ['a list', {}],
+    ['a grid of three', { columns: 3 }],
+    ['a list anchored to its end', { anchoredToEnd: true }],
+  ])('places every entry of %s both from the top and from the end of the list', async (_label, options) => {
+    const { view, cells, totalHeight } = windowed(1_000, options)
+    await view.scrollTo(30_000)
+    expect(cells.value.length).toBeGreaterThan(0)
+    for (const cell of cells.value) expect(cell.top + 100 + cell.fromEnd).toBe(totalHeight.value)
+  })
+
+  it('entries coming in before a list anchored to its end leave the entries built as far from its end as they were', async () => {
+    const { items, view, cells } = windowed(200, { anchoredToEnd: true })
+    await view.scrollTo(10_000)
+    const before = new Map(cells.value.map((cell) => [cell.item.id, cell.fromEnd]))
+    items.unshift(...entries(25, 1_001))
+    await nextTick()
+    const kept = cells.value.filter((cell) => before.has(cell.item.id))
+    expect(kept.length).toBeGreaterThan(0)
+    for (const cell of kept) expect(cell.fromEnd).toBe(before.get(cell.item.id))
   })
 })

@@ -57,6 +57,12 @@ export interface WindowCell<T> {
   item: T
   /** the top of the entry's row, from the top of the list */
   top: number
+  /**
+   * how far the entry's bottom lies above the end of the list: what a list anchored to its end
+   * places its entries by, since it does not change when an entry above is measured or entries
+   * come in before it (only the one entry moves instead of every one below it)
+   */
+  fromEnd: number
   /** the entry's column, from 0 */
   column: number
 }
@@ -217,7 +223,7 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
   }
 
   /** Where the measured entries in view and the ones kept built with them are. */
-  function placeMeasured(): Array<{ index: number; top: number; column: number }> {
+  function placeMeasured(): Array<{ index: number; top: number; fromEnd: number; column: number }> {
     const instance = virtualizer.value
     const inView = instance.getVirtualItems()
     const count = list().length
@@ -230,8 +236,12 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
     const layout = instance.measurementsCache
     const shift = inView[0].start - layout[first].start
     const margin = offset()
-    const placed: Array<{ index: number; top: number; column: number }> = []
-    for (let index = from; index < from + wanted; index++) placed.push({ index, top: layout[index].start + shift - margin, column: 0 })
+    const height = instance.getTotalSize()
+    const placed: Array<{ index: number; top: number; fromEnd: number; column: number }> = []
+    for (let index = from; index < from + wanted; index++) {
+      const top = layout[index].start + shift - margin
+      placed.push({ index, top, fromEnd: height - top - layout[index].size, column: 0 })
+    }
     return placed
   }
 
@@ -244,7 +254,7 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
     const perRow = columns()
     const height = rowHeight()
     const rows = rowCount()
-    const placed: Array<{ index: number; top: number; column: number }> = measured ? placeMeasured() : []
+    const placed: Array<{ index: number; top: number; fromEnd: number; column: number }> = measured ? placeMeasured() : []
     if (inView.length > 0 && rows > 0) {
       const firstRow = inView[0].index
       const wanted = Math.min(Math.max(poolRows.value, inView.length), rows)
@@ -253,7 +263,7 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
         for (let column = 0; column < perRow; column++) {
           const index = row * perRow + column
           if (index >= items.length) break
-          placed.push({ index, top: row * height, column })
+          placed.push({ index, top: row * height, fromEnd: (rows - row - 1) * height, column })
         }
       }
     }
@@ -277,7 +287,7 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
         used.add(slot)
         slotOf.set(item, slot)
       }
-      out.push({ slot, index: place.index, item, top: place.top, column: place.column })
+      out.push({ slot, index: place.index, item, top: place.top, fromEnd: place.fromEnd, column: place.column })
     }
     out.sort((a, b) => a.slot - b.slot)
     // Scrolling that brings no entry near the view or takes none away gives the same list, and
@@ -285,7 +295,7 @@ export function useWindowing<T extends object>(options: WindowingOptions<T>): Wi
     const before = previous
     if (
       before.length === out.length &&
-      out.every((cell, i) => cell.slot === before[i].slot && cell.index === before[i].index && cell.top === before[i].top && cell.column === before[i].column && cell.item === before[i].item)
+      out.every((cell, i) => cell.slot === before[i].slot && cell.index === before[i].index && cell.top === before[i].top && cell.fromEnd === before[i].fromEnd && cell.column === before[i].column && cell.item === before[i].item)
     ) {
       return before
     }
