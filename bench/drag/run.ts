@@ -153,8 +153,15 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
 }
 
 
-/** Script + style per pointer move of the bare page's drag, ms. */
-async function bareDrag(stack: Stack): Promise<number> {
+interface BareFigures {
+  /** script + style per pointer move, ms */
+  total: number
+  script: number
+  style: number
+}
+
+/** Script and style per pointer move of the bare page's drag, ms. */
+async function bareDrag(stack: Stack): Promise<BareFigures> {
   const { context, page } = await stack.newPage('android')
   const cdp = await throttle(page)
   await page.setContent(BARE_PAGE)
@@ -171,21 +178,24 @@ async function bareDrag(stack: Stack): Promise<number> {
   const after = await metrics(cdp)
   await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
   await context.close()
-  return ((after.ScriptDuration - before.ScriptDuration + (after.RecalcStyleDuration - before.RecalcStyleDuration)) * 1000) / STEPS
+  const script = ((after.ScriptDuration - before.ScriptDuration) * 1000) / STEPS
+  const style = ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / STEPS
+  return { total: script + style, script, style }
 }
 
 const built = await hookedBuild()
 const stack = await startStack({ dist: built.dir })
 try {
   await stack.resetData()
-  const runs: Array<DragFigures & { cards: number; bareMs: number }> = []
+  const runs: Array<DragFigures & { cards: number; bareMs: number; bareScriptMs: number; bareStyleMs: number }> = []
   for (let run = 0; run < RUNS; run++) {
     // Every run starts from the seeded data, so that each drags the same first card.
     await stack.resetData()
     const app = await appRun(stack)
     const figures = await dragTopCard(app.page, app.cdp)
     await app.close()
-    runs.push({ ...figures, cards: app.cards, bareMs: await bareDrag(stack) })
+    const bare = await bareDrag(stack)
+    runs.push({ ...figures, cards: app.cards, bareMs: bare.total, bareScriptMs: bare.script, bareStyleMs: bare.style })
   }
   const goal = (ok: boolean) => (ok ? 'ok' : 'MISSED')
   const most = (pick: (run: (typeof runs)[number]) => number) => Math.max(...runs.map(pick))
@@ -210,6 +220,10 @@ try {
     ['  of which style recalculation, worst run (ms)', most((run) => run.stylePerMoveMs).toFixed(3), ''],
     ['the bare page: script + style per move, worst run (ms)', most((run) => run.bareMs).toFixed(3), ''],
     ['  every run', all((run) => run.bareMs.toFixed(2)), ''],
+    ['  of which script, every run (ms)', all((run) => run.bareScriptMs.toFixed(2)), ''],
+    ['  of which style recalculation, every run (ms)', all((run) => run.bareStyleMs.toFixed(2)), ''],
+    ['the app: script, every run (ms)', all((run) => run.scriptPerMoveMs.toFixed(2)), ''],
+    ['  style recalculation, every run (ms)', all((run) => run.stylePerMoveMs.toFixed(2)), ''],
     ['the app over the bare page (same run), median', median(ratios).toFixed(2), `${goal(median(ratios) <= 1.3)} (goal <= 1.3x; range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`],
     ['  every run', ratios.map((ratio) => ratio.toFixed(2)).join(' '), ''],
     ['card thrown and deck topped up to 3, every run', String(runs.every((run) => run.thrown)), goal(runs.every((run) => run.thrown))],

@@ -53,6 +53,38 @@ async function tracedDrag(page: Page, cdp: CDPSession, selector: string): Promis
   return events
 }
 
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+}
+
+/** One more drag under the sampling profiler: the busiest functions by their own time. */
+async function profiledDrag(page: Page, cdp: CDPSession, selector: string, label: string): Promise<void> {
+  const box = await page.locator(selector).last().boundingBox()
+  if (!box) throw new Error(`no ${selector}`)
+  const x = box.x + box.width * 0.85
+  const y = box.y + box.height * 0.7
+  await pointer(cdp, 'mouseMoved', x, y, false)
+  await page.waitForTimeout(300)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 })
+  await cdp.send('Profiler.start')
+  await pointer(cdp, 'mousePressed', x, y, true)
+  for (let step = 1; step <= STEPS; step++) await pointer(cdp, 'mouseMoved', x + (TRAVEL * step) / STEPS, y, true)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }
+  await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, index) => {
+    const frame = byId.get(id)?.callFrame
+    if (!frame) return
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url ? `${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}` : ''}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0))
+  })
+  console.log(`${label}, sampled (own time, ms): ${[...self].filter(([key]) => !key.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([key, time]) => `${key} ${(time / 1000).toFixed(1)}`).join(', ')}`)
+}
+
 function report(label: string, events: TraceEvent[]): void {
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && events.some((other) => other.pid === event.pid && other.tid === event.tid && other.name === 'UpdateLayoutTree'))
   if (!main) {
@@ -147,6 +179,8 @@ try {
     await page.waitForTimeout(1500)
     if (process.env.DRAG_STYLE) await page.addStyleTag({ content: process.env.DRAG_STYLE })
     report('the app', await tracedDrag(page, cdp, '.rate-users__stack > .rate-user'))
+    await page.waitForTimeout(1500)
+    await profiledDrag(page, cdp, '.rate-users__stack > .rate-user', 'the app')
     await context.close()
   }
   {
@@ -154,6 +188,8 @@ try {
     const cdp = await throttle(page)
     await page.setContent(BARE_PAGE)
     report('the bare page', await tracedDrag(page, cdp, '#card'))
+    await page.waitForTimeout(800)
+    await profiledDrag(page, cdp, '#card', 'the bare page')
     await context.close()
   }
 } finally {
