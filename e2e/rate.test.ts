@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, useStack } from './harness'
+import { API_URL, APP_URL, PHONES, useStack } from './harness'
 import { storeSession, type SignedIn } from './rateSession'
 import { assertAccessible } from './axe'
 import { animationsDone, framesDrawn, until } from './page'
@@ -233,6 +233,37 @@ describe('rating screen', () => {
     for (const each of await buttons.all()) assert.equal(await each.isDisabled(), true)
     await assertAccessible(page, 'empty deck')
     await context.close()
+  })
+
+  it('lays the top card out at the deck\'s card size, centred, at each phone size and in a short window', async () => {
+    const sizes: Array<{ phone: keyof typeof PHONES; height?: number; card: number; top: number }> = [
+      { phone: 'small', card: 266, top: 25 },
+      { phone: 'iphone', card: 326, top: 25 },
+      { phone: 'android', card: 356, top: 25 },
+      { phone: 'small', height: 540, card: 236, top: 10 },
+      // the widest card also in a short window, only nearer the top
+      { phone: 'android', height: 540, card: 356, top: 10 },
+    ]
+    for (const { phone, height, card, top } of sizes) {
+      const where = `${phone}${height ? ` at ${height} px high` : ''}`
+      const { context, page } = await stack.newPage(phone)
+      await storeSession(context)
+      if (height) await page.setViewportSize({ width: PHONES[phone].viewport.width, height })
+      await page.goto(`${APP_URL}/app/rate`)
+      await until(async () => (await cards(page).count()) === 3, `${where}: the deck holds three cards`)
+      const laidOut = await topCard(page).evaluate((element) => ({
+        width: element.offsetWidth,
+        height: element.offsetHeight,
+        top: element.offsetTop,
+        centreOffset: element.offsetLeft + element.offsetWidth / 2 - (element.parentElement?.clientWidth ?? 0) / 2,
+      }))
+      // the size the cards behind are scaled from
+      const deckCard = await page.locator('.rate-users').evaluate((deck) =>
+        Number((globalThis as unknown as { getComputedStyle(e: unknown): { getPropertyValue(name: string): string } }).getComputedStyle(deck).getPropertyValue('--rate-card')),
+      )
+      assert.deepEqual({ ...laidOut, deckCard }, { width: card, height: card, top, centreOffset: 0, deckCard: card }, where)
+      await context.close()
+    }
   })
 
   it('passes an accessibility scan with the deck on screen', async () => {

@@ -22,18 +22,19 @@
  *
  * With DRAG_WITHOUT_TRANSITION=1 the cards' 0.25 s transition is switched off in the page before
  * the drag, to show what the transition itself costs a pointer move (the app keeps it: it is
- * what smooths the card's movement between frames).
+ * what smooths the card's movement between frames). With DRAG_STYLE=<css> that style sheet is added
+ * to the app's page before the drag, to try a change of the cards' style without editing the app.
+ *
+ * `npx tsx bench/drag/trace.ts` traces one drag of each page and says what each move restyles.
  */
 import type { CDPSession, Page } from 'playwright-core'
+import { BARE_PAGE, pointer, STEPS, TRAVEL } from './page'
 import { APP_URL, startStack, type Stack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
 import { hookedBuild, median, PAGE_PROBES, photoPainted, throttle, UPDATE_PROBE, updateCounts } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 10)
-const STEPS = 120
 const WITHOUT_TRANSITION = process.env.DRAG_WITHOUT_TRANSITION === '1'
-// The card goes left (a no), so that no match screen comes up over the deck.
-const TRAVEL = -300
 
 interface AppRun {
   cards: number
@@ -53,6 +54,7 @@ async function appRun(stack: Stack): Promise<AppRun> {
   await photoPainted(page)
   await page.waitForTimeout(400)
   if (WITHOUT_TRANSITION) await page.addStyleTag({ content: '.rate-user { transition: none !important; }' })
+  if (process.env.DRAG_STYLE) await page.addStyleTag({ content: process.env.DRAG_STYLE })
   const cards = await page.locator('.rate-user').count()
   return { cards, page, cdp, close: () => context.close() }
 }
@@ -78,17 +80,6 @@ interface DragFigures {
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics')
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]))
-}
-
-/**
- * One mouse event through the DevTools protocol, as Playwright's mouse sends it, but without what
- * Playwright adds to a move with a button held: at every step it runs drag-and-drop probes in the
- * page (a script, a listener and a timer), which the metrics would count as the page's script, and
- * its extra round trips leave frames without a move that the per-move figure would be charged for.
- */
-async function pointer(cdp: CDPSession, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, held: boolean): Promise<void> {
-  const button = held || type !== 'mouseMoved' ? 'left' : 'none'
-  await cdp.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: held ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 })
 }
 
 async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
@@ -161,25 +152,16 @@ async function dragTopCard(page: Page, cdp: CDPSession): Promise<DragFigures> {
   }
 }
 
-const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0">
-<div id="card" style="position:absolute;top:150px;left:50%;width:356px;height:356px;margin-left:-178px;box-sizing:border-box;border-radius:14px;background:#ccc;touch-action:none;user-select:none;transition:transform 0.25s ease-in-out;will-change:transform"></div>
-<script>
-  const card = document.getElementById('card')
-  let from = 0, travel = 0, frame = 0, held = false
-  card.addEventListener('pointerdown', (event) => { held = true; from = event.pageX; card.setPointerCapture(event.pointerId) })
-  card.addEventListener('pointermove', (event) => {
-    if (!held) return
-    travel = event.pageX - from
-    if (!frame) frame = requestAnimationFrame(() => {
-      frame = 0
-      card.style.transform = 'translate3d(' + travel * 0.6 + 'px, 0px, 0) rotate(' + Math.atan(travel / 3 / 1000) + 'rad)'
-    })
-  })
-  card.addEventListener('pointerup', () => { held = false })
-</script></body></html>`
 
-/** Script + style per pointer move of the bare page's drag, ms. */
-async function bareDrag(stack: Stack): Promise<number> {
+interface BareFigures {
+  /** script + style per pointer move, ms */
+  total: number
+  script: number
+  style: number
+}
+
+/** Script and style per pointer move of the bare page's drag, ms. */
+async function bareDrag(stack: Stack): Promise<BareFigures> {
   const { context, page } = await stack.newPage('android')
   const cdp = await throttle(page)
   await page.setContent(BARE_PAGE)
@@ -196,21 +178,24 @@ async function bareDrag(stack: Stack): Promise<number> {
   const after = await metrics(cdp)
   await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
   await context.close()
-  return ((after.ScriptDuration - before.ScriptDuration + (after.RecalcStyleDuration - before.RecalcStyleDuration)) * 1000) / STEPS
+  const script = ((after.ScriptDuration - before.ScriptDuration) * 1000) / STEPS
+  const style = ((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / STEPS
+  return { total: script + style, script, style }
 }
 
 const built = await hookedBuild()
 const stack = await startStack({ dist: built.dir })
 try {
   await stack.resetData()
-  const runs: Array<DragFigures & { cards: number; bareMs: number }> = []
+  const runs: Array<DragFigures & { cards: number; bareMs: number; bareScriptMs: number; bareStyleMs: number }> = []
   for (let run = 0; run < RUNS; run++) {
     // Every run starts from the seeded data, so that each drags the same first card.
     await stack.resetData()
     const app = await appRun(stack)
     const figures = await dragTopCard(app.page, app.cdp)
     await app.close()
-    runs.push({ ...figures, cards: app.cards, bareMs: await bareDrag(stack) })
+    const bare = await bareDrag(stack)
+    runs.push({ ...figures, cards: app.cards, bareMs: bare.total, bareScriptMs: bare.script, bareStyleMs: bare.style })
   }
   const goal = (ok: boolean) => (ok ? 'ok' : 'MISSED')
   const most = (pick: (run: (typeof runs)[number]) => number) => Math.max(...runs.map(pick))
@@ -235,6 +220,10 @@ try {
     ['  of which style recalculation, worst run (ms)', most((run) => run.stylePerMoveMs).toFixed(3), ''],
     ['the bare page: script + style per move, worst run (ms)', most((run) => run.bareMs).toFixed(3), ''],
     ['  every run', all((run) => run.bareMs.toFixed(2)), ''],
+    ['  of which script, every run (ms)', all((run) => run.bareScriptMs.toFixed(2)), ''],
+    ['  of which style recalculation, every run (ms)', all((run) => run.bareStyleMs.toFixed(2)), ''],
+    ['the app: script, every run (ms)', all((run) => run.scriptPerMoveMs.toFixed(2)), ''],
+    ['  style recalculation, every run (ms)', all((run) => run.stylePerMoveMs.toFixed(2)), ''],
     ['the app over the bare page (same run), median', median(ratios).toFixed(2), `${goal(median(ratios) <= 1.3)} (goal <= 1.3x; range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`],
     ['  every run', ratios.map((ratio) => ratio.toFixed(2)).join(' '), ''],
     ['card thrown and deck topped up to 3, every run', String(runs.every((run) => run.thrown)), goal(runs.every((run) => run.thrown))],

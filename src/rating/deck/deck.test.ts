@@ -162,6 +162,8 @@ describe('dragging the top card', () => {
     mounted = deck.wrapper
     const card = deck.top()
     const stamps = () => [...card.querySelectorAll<HTMLElement>('.rate-user__stamp')].map((stamp) => [stamp.textContent, stamp.style.opacity])
+    // under the finger the stamps step without their easing; let go, they ease out again
+    const eased = () => [...card.querySelectorAll<HTMLElement>('.rate-user__stamp')].map((stamp) => stamp.style.transition !== 'none')
     const pointer = (type: string, x: number) =>
       card.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 600, bubbles: true }))
     pointer('pointerdown', 500)
@@ -169,17 +171,39 @@ describe('dragging the top card', () => {
     await vi.advanceTimersByTimeAsync(16)
     // 35 px of finger moves the card 21 px: three tenths of the way to a throw
     expect(stamps()).toEqual([['Yes', '0.3'], ['No', '0']])
+    expect(eased()).toEqual([false, false])
     pointer('pointermove', 300)
     await vi.advanceTimersByTimeAsync(16)
     expect(stamps()).toEqual([['Yes', '0'], ['No', '1']])
+    // lifted in the same frame as the last move: the spring-back eases the stamps out
     pointer('pointermove', 520)
     pointer('pointerup', 520)
     await vi.advanceTimersByTimeAsync(16)
     expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
+    expect(eased()).toEqual([true, true])
     // a wink flies up with neither stamp
     deck.press('wink')
     await vi.advanceTimersByTimeAsync(0)
     expect(stamps()).toEqual([['Yes', '0'], ['No', '0']])
+    expect(eased()).toEqual([true, true])
+  })
+
+  it('a card thrown by a drag and refused comes back with its stamps easing again', async () => {
+    const deck = mountDeck({ refuse: true })
+    mounted = deck.wrapper
+    const card = deck.top()
+    const eased = () => [...card.querySelectorAll<HTMLElement>('.rate-user__stamp')].map((stamp) => stamp.style.transition !== 'none')
+    const pointer = (type: string, x: number) =>
+      card.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 600, bubbles: true }))
+    pointer('pointerdown', 500)
+    pointer('pointermove', 400)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(eased()).toEqual([false, false])
+    // thrown past the threshold and refused: the card is brought back
+    pointer('pointerup', 400)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(card.hasAttribute('data-thrown')).toBe(false)
+    expect(eased()).toEqual([true, true])
   })
 
   it('only the top card takes part; those behind it are inert', async () => {
