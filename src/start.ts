@@ -16,8 +16,6 @@
  * built, and its photos (usually in hand too) are counted first: the rating screen's fixed wait
  * after `rateLoaded` then runs while the first screen is being built, instead of after it.
  */
-// The stretch before this one (`main.ts`, `startLayouts.ts`).
-import './startLayouts'
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 

@@ -1,14 +1,8 @@
 /**
  * The layouts of the screens a member can meet first (`shell/states.ts`), with the screen
  * framework's components they use, evaluated in a task of their own before the rest of the app's
- * code (`main.ts`). Nothing takes these names from here: the states and the wiring import their own.
- *
- * Each stretch imports the one before it (here the frameworks, in `start.ts` this file): then
- * every module the first download holds is in exactly one stretch's file, with no file apart
- * for what two stretches share.
+ * code (`main.ts`). Nothing imports them from here: the states and the wiring import their own.
  */
-import './startFramework'
-
 export { default as App } from './App.vue'
 export { default as Frame } from './shell/Frame.vue'
 export { default as NestedPage } from './shell/NestedPage.vue'
