@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { contentSecurityPolicy, envFrom, releaseProblem, releaseWarnings, type BuildVars, type Env } from './src/core/buildConfig.ts'
 
@@ -26,9 +26,53 @@ function hostPage(): Plugin {
   }
 }
 
+/**
+ * The main script takes in the app's code in stretches, each a dynamic import (`src/main.ts`),
+ * but all of it is needed at once: the page links every file those imports bring (and their
+ * style sheets), in their order, so that they are fetched with the page and not one round trip
+ * after the main script has run.
+ */
+function startCodeInPage(): Plugin {
+  return {
+    name: 'sulvo-start-code-in-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const chunks = new Map<string, Rollup.OutputChunk>()
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file)
+        const entry = [...chunks.values()].find((chunk) => chunk.isEntry)
+        if (!entry) return []
+        // What the main script imports statically the page links already.
+        const linked = new Set<string>()
+        const withEntry = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || linked.has(chunk.fileName)) return
+          linked.add(chunk.fileName)
+          chunk.imports.forEach((name) => withEntry(chunks.get(name)))
+        }
+        withEntry(entry)
+        const scripts: string[] = []
+        const styles: string[] = []
+        const visit = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || linked.has(chunk.fileName)) return
+          linked.add(chunk.fileName)
+          chunk.imports.forEach((name) => visit(chunks.get(name)))
+          scripts.push(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
+        }
+        entry.dynamicImports.forEach((name) => visit(chunks.get(name)))
+        return [
+          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+          ...scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig(() => {
   return {
-    plugins: [vue(), hostPage()],
+    plugins: [vue(), hostPage(), startCodeInPage()],
     resolve: {
       alias: [
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -115,6 +115,40 @@ describe('the release bundle', () => {
     await fresh.context.close()
   })
 
+  // The main script takes in the rest of the start's code by dynamic imports, a task apart: were
+  // a file of theirs not linked in the host page, it would be fetched only once the file before
+  // it had been read, one round trip after another.
+  for (const start of [
+    { who: 'signed out, the entry screen', path: '/', member: false, shown: (page: Page) => signInButton(page) },
+    { who: 'signed in, the rating screen', path: '/app/rate', member: true, shown: (page: Page) => screen(page, 'app.rate') },
+  ]) {
+    it(`links in the host page every script and style sheet taken in before the first screen (${start.who})`, async () => {
+      await release.stack.resetData()
+      const { context, page } = await release.newPage('android')
+      if (start.member) await signedIn(context)
+      // Each script and style sheet asked for, and when; the code of the later screens is
+      // fetched only after the first screen is complete (the start's `mounted` mark).
+      const asked: Array<{ path: string; at: number }> = []
+      page.on('request', (request: Request) => {
+        const kind = request.resourceType()
+        if ((kind === 'script' || kind === 'stylesheet') && request.url().startsWith(`${APP_URL}/assets/`)) asked.push({ path: new URL(request.url()).pathname, at: Date.now() })
+      })
+      await page.goto(`${APP_URL}${start.path}`)
+      await start.shown(page).waitFor({ timeout: 15000 })
+      await page.waitForFunction(`performance.getEntriesByName('sulvo:mounted').length > 0`)
+      const mounted = (await page.evaluate(`performance.timeOrigin + performance.getEntriesByName('sulvo:mounted')[0].startTime`)) as number
+      const code = asked.filter((request) => request.at <= mounted).map((request) => request.path)
+      const host = await (await fetch(`${APP_URL}${start.path}`)).text()
+      const linked = new Set([...host.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((found) => found[1]))
+      assert.ok(code.some((path) => path.endsWith('.js')) && code.some((path) => path.endsWith('.css')), `scripts and style sheets taken in: ${code.join(', ')}`)
+      assert.deepEqual(
+        code.filter((path) => !linked.has(path)),
+        [],
+      )
+      await context.close()
+    })
+  }
+
   it('shows on the deck the mutual friends Graph counts for each member, and no count where Graph answers with an error', async () => {
     await release.stack.resetData()
     const { context, page } = await release.newPage('android')

@@ -2,7 +2,7 @@
  * The platform seam. What this run of the app can do is asked once, here, as capability
  * questions (is there secure storage, does it show native dialogs, can it share to this app, …),
  * and each answer comes with its facility: the phone's, or a desktop browser's. The wiring
- * (`main.ts`, `appServices.ts`) picks the platform once with `createPlatform()` and hands the
+ * (`start.ts`, `appServices.ts`) picks the platform once with `createPlatform()` and hands the
  * facilities to the services; no service asks whether it runs on a phone.
  *
  * What stays a fact of the phone's system, not a capability, is its name (`isIOS`, `isAndroid`):

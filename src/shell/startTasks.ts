@@ -6,18 +6,9 @@
  * tests) nothing waits.
  */
 import { ref, type Ref } from 'vue'
+import { nextTask } from '@/core/nextTask'
 
-/** Lets the browser run what waits (input, rendering, answers) before the next stretch of work. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(undefined)
-  })
-}
+export { nextTask } from '@/core/nextTask'
 
 let building = false
 let waiting = 0
