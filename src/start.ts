@@ -5,7 +5,7 @@
  * and the first navigation follows.
  *
  * Its stretches of work (building the services, the run phase, and the first screen, itself built
- * a view at a time: `shell/startTasks.ts`) run as separate tasks, as the evaluation of the app's
+ * a view at a time: `core/startTasks.ts`) run as separate tasks, as the evaluation of the app's
  * code before them does (`main.ts`), so that the page answers input and takes in answers between
  * them and no one task holds the thread for long on a slow phone.
  *
@@ -28,9 +28,10 @@ import { inAppBrowser } from './platform/inAppBrowser'
 import { createPlatform } from './platform/platform'
 import { ENV } from './core/config'
 import { preloadLayouts, registerLayouts } from './shell/layouts'
-import { buildInTasks, firstScreenBuilt, nextTask } from './shell/startTasks'
+import { buildInTasks, firstScreenBuilt, holdBuilding, nextTask } from './core/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
 import type { EventBus } from './core/events'
+import type { Navigation } from './core/navigation'
 import { runPhase } from './shell/startup'
 import { loadStorage, type Storage } from './session/storage'
 import { askEarly, earlyAnswer, isEarlyRequest, type EarlyRequest } from './session/earlyAnswer'
@@ -143,12 +144,35 @@ async function start(): Promise<void> {
   await nextTask()
   mark('mount-start')
   buildInTasks()
+  // A restored member's start at the entry screen passes on to the rating screen at once: that
+  // screen is the first one a member sees, so it too is built in tasks under the loading view.
+  if (session.user && services.navigation.current() === 'entry') holdBuilding(leftEntry(services.events, services.navigation, PASS_ON_MS))
   const hostLoading = keepHostLoading()
   app.mount('#sulvoApp')
   await firstScreenBuilt()
   hostLoading()
   mark('mounted')
   preloadLaterCode(services.events, services.rate)
+}
+
+/** How long the start waits at most for the entry screen to pass a restored member on. */
+const PASS_ON_MS = 2000
+
+/** Resolves with the first navigation away from the entry screen, or after `ms`. */
+function leftEntry(events: EventBus, navigation: Pick<Navigation, 'current'>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      if (navigation.current() === 'entry') return
+      finish()
+    }
+    const finish = () => {
+      clearTimeout(timer)
+      events.off('stateChangeSuccess', done)
+      resolve()
+    }
+    const timer = setTimeout(finish, ms)
+    events.on('stateChangeSuccess', done)
+  })
 }
 
 /** How long the later screens wait for the first screen to say it has what it needs. */

@@ -12,6 +12,7 @@ export { nextTask } from '@/core/nextTask'
 
 let building = false
 let waiting = 0
+let holds = 0
 let finished: Array<() => void> = []
 
 /** From now on, until the first screen is complete, views created render in a task of their own. */
@@ -27,11 +28,25 @@ export function firstScreenBuilt(): Promise<void> {
   })
 }
 
+/**
+ * Keeps the start building in tasks until `until` settles, and the screen it leads to is built:
+ * for a first screen that passes on to another at once, so that the other is built in tasks too.
+ */
+export function holdBuilding(until: Promise<unknown>): void {
+  holds++
+  void until
+    .catch(() => {})
+    .then(() => {
+      holds--
+      if (finished.length > 0) void settle()
+    })
+}
+
 /** Ends the start's building once a task has passed with nothing left waiting. */
 async function settle(): Promise<void> {
-  if (waiting > 0) return
+  if (waiting > 0 || holds > 0) return
   await nextTask()
-  if (waiting > 0) return
+  if (waiting > 0 || holds > 0) return
   building = false
   const done = finished
   finished = []
