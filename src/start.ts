@@ -64,14 +64,18 @@ function photosCounted(events: EventBus, rate: Pick<Rate, 'preloading'>, ms: num
  * time (mounting replaces what the app's element holds): a member sees it go once, when that
  * screen is complete, not the screen's parts arriving. Gives what takes it away.
  */
-function keepHostLoading(): () => void {
+function keepHostLoading(skipAppRendering: boolean): () => void {
   const view = document.querySelector<HTMLElement>('#sulvoApp > .host-loading')
   const style = document.querySelector('#sulvoApp > style')
+  const app = document.querySelector<HTMLElement>('#sulvoApp')
   if (!view) return () => {}
   view.style.zIndex = '100000'
   if (style) document.head.append(style)
   document.body.append(view)
+  // The covered app is neither laid out nor painted between the build's tasks.
+  if (skipAppRendering && app) app.style.contentVisibility = 'hidden'
   return () => {
+    if (app) app.style.contentVisibility = ''
     view.remove()
     style?.remove()
   }
@@ -146,8 +150,9 @@ async function start(): Promise<void> {
   buildInTasks()
   // A restored member's start at the entry screen passes on to the rating screen at once: that
   // screen is the first one a member sees, so it too is built in tasks under the loading view.
-  if (session.user && services.navigation.current() === 'entry') holdBuilding(leftEntry(services.events, services.navigation, PASS_ON_MS))
-  const hostLoading = keepHostLoading()
+  const passingOn = session.user !== undefined && services.navigation.current() === 'entry'
+  if (passingOn) holdBuilding(leftEntry(services.events, services.navigation, PASS_ON_MS))
+  const hostLoading = keepHostLoading(passingOn)
   app.mount('#sulvoApp')
   await firstScreenBuilt()
   hostLoading()
