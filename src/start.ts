@@ -30,7 +30,7 @@ import { ENV } from './core/config'
 import { preloadLayouts, registerLayouts } from './shell/layouts'
 import { buildInTasks, firstScreenBuilt, holdBuilding, nextTask } from './core/startTasks'
 import { defineLazyElement } from './templates/lazyIonElement'
-import type { EventBus } from './core/events'
+import type { AppEventName, EventBus } from './core/events'
 import type { Navigation } from './core/navigation'
 import { runPhase } from './shell/startup'
 import { loadStorage, type Storage } from './session/storage'
@@ -48,14 +48,22 @@ const PHOTOS_IN_HAND_MS = 50
  */
 function photosCounted(events: EventBus, rate: Pick<Rate, 'preloading'>, ms: number): Promise<void> {
   if (!rate.preloading) return Promise.resolve()
+  return eventOrTimeout(events, 'rateLoaded', ms)
+}
+
+/** Resolves on the first `event` that `accept` takes (any, without it), or after `ms`. */
+function eventOrTimeout(events: EventBus, event: AppEventName, ms: number, accept: () => boolean = () => true): Promise<void> {
   return new Promise((resolve) => {
-    const done = () => {
+    const heard = () => {
+      if (accept()) finish()
+    }
+    const finish = () => {
       clearTimeout(timer)
-      events.off('rateLoaded', done)
+      events.off(event, heard)
       resolve()
     }
-    const timer = setTimeout(done, ms)
-    events.on('rateLoaded', done)
+    const timer = setTimeout(finish, ms)
+    events.on(event, heard)
   })
 }
 
@@ -165,19 +173,7 @@ const PASS_ON_MS = 2000
 
 /** Resolves with the first navigation away from the entry screen, or after `ms`. */
 function leftEntry(events: EventBus, navigation: Pick<Navigation, 'current'>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      if (navigation.current() === 'entry') return
-      finish()
-    }
-    const finish = () => {
-      clearTimeout(timer)
-      events.off('stateChangeSuccess', done)
-      resolve()
-    }
-    const timer = setTimeout(finish, ms)
-    events.on('stateChangeSuccess', done)
-  })
+  return eventOrTimeout(events, 'stateChangeSuccess', ms, () => navigation.current() !== 'entry')
 }
 
 /** How long the later screens wait for the first screen to say it has what it needs. */

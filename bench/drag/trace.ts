@@ -8,21 +8,12 @@
  * npx tsx bench/drag/trace.ts [rows]
  */
 import type { CDPSession, Page } from 'playwright-core'
+import { startTrace, type TraceEvent } from '../trace'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
 import { hookedBuild, throttle } from '../firstCard'
 import { BARE_PAGE, pointer, STEPS, TRAVEL } from './page'
 
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; elementCount?: number; data?: Record<string, unknown>; beginData?: Record<string, unknown> }
-}
 
 const TOP = Number(process.argv[2] ?? 15)
 const CATEGORIES = [
@@ -32,23 +23,25 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline.invalidationTracking',
 ].join(',')
 
-async function tracedDrag(page: Page, cdp: CDPSession, selector: string): Promise<TraceEvent[]> {
+/** Where a drag takes the card (right of its centre, low), with the pointer resting there first. */
+async function hoverCard(page: Page, cdp: CDPSession, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).last().boundingBox()
   if (!box) throw new Error(`no ${selector}`)
   const x = box.x + box.width * 0.85
   const y = box.y + box.height * 0.7
   await pointer(cdp, 'mouseMoved', x, y, false)
   await page.waitForTimeout(300)
-  const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' })
+  return { x, y }
+}
+
+async function tracedDrag(page: Page, cdp: CDPSession, selector: string): Promise<TraceEvent[]> {
+  const { x, y } = await hoverCard(page, cdp, selector)
+  const stopTrace = await startTrace(cdp, CATEGORIES)
   await page.evaluate(() => performance.mark('drag-start'))
   await pointer(cdp, 'mousePressed', x, y, true)
   for (let step = 1; step <= STEPS; step++) await pointer(cdp, 'mouseMoved', x + (TRAVEL * step) / STEPS, y, true)
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-  await cdp.send('Tracing.end')
-  await done
+  const events = await stopTrace()
   await pointer(cdp, 'mouseReleased', x + TRAVEL, y, false)
   return events
 }
@@ -60,12 +53,7 @@ interface ProfileNode {
 
 /** One more drag under the sampling profiler: the busiest functions by their own time. */
 async function profiledDrag(page: Page, cdp: CDPSession, selector: string, label: string): Promise<void> {
-  const box = await page.locator(selector).last().boundingBox()
-  if (!box) throw new Error(`no ${selector}`)
-  const x = box.x + box.width * 0.85
-  const y = box.y + box.height * 0.7
-  await pointer(cdp, 'mouseMoved', x, y, false)
-  await page.waitForTimeout(300)
+  const { x, y } = await hoverCard(page, cdp, selector)
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 50 })
   await cdp.send('Profiler.start')

@@ -17,6 +17,7 @@ import { build } from 'vite'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
 import { PAGE_PROBES, photoPainted, ROOT, throttle } from '../firstCard'
+import { startTrace } from '../trace'
 
 interface ProfileNode {
   id: number
@@ -34,16 +35,6 @@ interface Profile {
 const TOP = Number(process.argv[2] ?? 25)
 const dir = mkdtempSync(join(tmpdir(), 'sulvo-profile-'))
 await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } })
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: Record<string, unknown> }
-}
 
 /**
  * One load under the DevTools timeline trace: every task over 30 ms on the page's main thread,
@@ -55,14 +46,10 @@ async function traceRun(): Promise<void> {
   await storeSession(context)
   await page.addInitScript(PAGE_PROBES)
   const cdp = await throttle(page)
-  const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' })
+  const stopTrace = await startTrace(cdp, 'devtools.timeline,v8,disabled-by-default-devtools.timeline,blink.user_timing')
   await page.goto(`${APP_URL}${process.env.START_PATH ?? '/app/rate'}`)
   const painted = await photoPainted(page)
-  await cdp.send('Tracing.end')
-  await done
+  const events = await stopTrace()
   await context.close()
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && events.some((other) => other.pid === event.pid && other.name === 'ParseHTML'))
   if (!main) return

@@ -14,21 +14,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { startTrace, type TraceEvent } from '../trace'
 import { build } from 'vite'
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/browser'
 import { measureScroll, serve } from '../listScroll'
 import { CONTENT, openConversation } from './conversation'
 
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: Record<string, unknown> }
-}
 interface ProfileNode {
   id: number
   callFrame: { functionName: string; url: string; lineNumber: number }
@@ -81,19 +72,15 @@ try {
   for (let scroll = 0; scroll < SCROLLS; scroll++) {
     const { context, page } = await openConversation(browser, 'http://127.0.0.1:8161', SIZE)
     const cdp = await context.newCDPSession(page)
-    const events: TraceEvent[] = []
-    cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
     if (PROFILE) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
     }
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+    const stopTrace = await startTrace(cdp, 'devtools.timeline,v8,disabled-by-default-devtools.timeline')
     if (PROFILE) await cdp.send('Profiler.start')
     const figures = await measureScroll(context, page, `the conversation of ${SIZE}`, { content: CONTENT, items: `${CONTENT} .post` }, 'up')
     const { profile } = PROFILE ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }) : { profile: { nodes: [], startTime: 0, samples: [], timeDeltas: [] } }
-    await cdp.send('Tracing.end')
-    await done
+    const events = await stopTrace()
     await context.close()
 
     const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && events.some((other) => other.pid === event.pid && other.tid === event.tid && other.name === 'FunctionCall'))
