@@ -217,9 +217,10 @@ export async function hookedBuild(): Promise<{ dir: string; remove(): void }> {
 /**
  * The blank starter page of an Ionic Vue project (bench/start/blank-ionic), built with the app's
  * own packages and the app's build settings (target and tree-shaking, read from the app's Vite
- * configuration) into a temporary folder and served as the app is served (Vite's preview server).
+ * configuration) into a temporary folder and served as the app is served (Vite's preview server),
+ * from a port whose origin the development server lets call it (the rules' floor asks its queue).
  */
-export async function serveBlankIonic(port = 8157): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveBlankIonic(port = 8100): Promise<{ url: string; close(): Promise<void> }> {
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'silent')
   const app = (loaded?.config ?? {}) as UserConfig
   const dir = mkdtempSync(join(tmpdir(), 'sulvo-blank-ionic-'))
@@ -263,6 +264,62 @@ export async function blankRun(stack: Stack, url: string, condition: Condition):
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __benchBlank?: number }).__benchBlank !== undefined, undefined, { timeout: 60000 })
   const shown = await page.evaluate(() => (window as unknown as { __benchBlank: number }).__benchBlank)
+  await context.close()
+  return shown
+}
+
+/**
+ * The floor the rating rules set: the blank Ionic page, plus what any app that keeps those rules
+ * has to wait for before its first card shows, at no cost of its own. From the first moment of the
+ * document (before the page's own code, earlier than the app's host page can) it asks the server's
+ * rating queue, preloads every member's main photo at once and, 300 ms after the 6th has loaded
+ * (every photo, if fewer), puts the top member's photo into the blank page once that page is
+ * shown; `__benchFloor` is the first frame with that photo loaded in the page. The page must be
+ * served from an origin the development server allows (see `serveBlankIonic`'s port).
+ */
+export function floorProbe(api: string, token: string): string {
+  return `
+  window.__benchFloor = undefined
+  let due = false
+  fetch(${JSON.stringify(`${api}/users?rateQueue=true&ignore=`)}, { headers: { Accept: 'application/json', Authorization: ${JSON.stringify(`Bearer ${token}`)} } })
+    .then((answer) => answer.json())
+    .then((members) => {
+      const photos = members.map((member) => (member.defaultPhoto || member.photos[0] || {}).url).filter(Boolean)
+      if (photos.length === 0) return
+      const mark = Math.min(6, photos.length)
+      let loaded = 0
+      window.__benchFloorTop = photos[0]
+      for (const url of photos) {
+        const image = new Image()
+        image.onload = () => { if (++loaded === mark) setTimeout(() => { due = true }, 300) }
+        image.src = url
+      }
+    })
+  let shown
+  const watchFloor = () => {
+    const text = document.querySelector('#container strong')
+    const page = text && text.closest('.ion-page')
+    if (!shown && due && page && !page.classList.contains('ion-page-invisible') && text.getBoundingClientRect().height > 0) {
+      shown = document.createElement('img')
+      shown.src = window.__benchFloorTop
+      shown.style.cssText = 'width:356px;height:356px;object-fit:cover'
+      text.parentElement.prepend(shown)
+    }
+    if (shown && shown.complete && shown.naturalWidth > 0) window.__benchFloor = performance.now()
+    else requestAnimationFrame(watchFloor)
+  }
+  requestAnimationFrame(watchFloor)
+`
+}
+
+/** The rating rules' floor: the blank Ionic page's first card shown, ms from navigation. */
+export async function floorRun(stack: Stack, url: string, condition: Condition, probe: string): Promise<number> {
+  const { context, page } = await stack.newPage('android')
+  await page.addInitScript(probe)
+  await throttle(page, condition.network)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __benchFloor?: number }).__benchFloor !== undefined, undefined, { timeout: 60000 })
+  const shown = await page.evaluate(() => (window as unknown as { __benchFloor: number }).__benchFloor)
   await context.close()
   return shown
 }

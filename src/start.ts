@@ -72,7 +72,7 @@ function eventOrTimeout(events: EventBus, event: AppEventName, ms: number, accep
  * time (mounting replaces what the app's element holds): a member sees it go once, when that
  * screen is complete, not the screen's parts arriving. Gives what takes it away.
  */
-function keepHostLoading(skipAppRendering: boolean): () => void {
+function keepHostLoading(): () => void {
   const view = document.querySelector<HTMLElement>('#sulvoApp > .host-loading')
   const style = document.querySelector('#sulvoApp > style')
   const app = document.querySelector<HTMLElement>('#sulvoApp')
@@ -80,8 +80,9 @@ function keepHostLoading(skipAppRendering: boolean): () => void {
   view.style.zIndex = '100000'
   if (style) document.head.append(style)
   document.body.append(view)
-  // The covered app is neither laid out nor painted between the build's tasks.
-  if (skipAppRendering && app) app.style.contentVisibility = 'hidden'
+  // The covered app is neither laid out nor painted between the build's tasks: laying out the
+  // half-built screen after each task cost more than building it in one.
+  if (app) app.style.contentVisibility = 'hidden'
   return () => {
     if (app) app.style.contentVisibility = ''
     view.remove()
@@ -160,7 +161,7 @@ async function start(): Promise<void> {
   // screen is the first one a member sees, so it too is built in tasks under the loading view.
   const passingOn = session.user !== undefined && services.navigation.current() === 'entry'
   if (passingOn) holdBuilding(leftEntry(services.events, services.navigation, PASS_ON_MS))
-  const hostLoading = keepHostLoading(passingOn)
+  const hostLoading = keepHostLoading()
   app.mount('#sulvoApp')
   await firstScreenBuilt()
   hostLoading()

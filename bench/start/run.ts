@@ -6,14 +6,18 @@
  * times, once as it is and once with DevTools' slow 4G added (cache off), at each start address
  * (comma-separated, default `/app/rate,/`): `/app/rate` opens the rating screen directly, `/` is
  * the start a phone makes, through the entry screen, which passes a signed-in member on. Each run
- * first loads, in the same condition, two yardsticks: a bare Vue page showing the same photo, and
+ * first loads, in the same condition, three yardsticks: a bare Vue page showing the same photo,
  * the blank starter page of an Ionic Vue project (bench/start/blank-ionic) built with the app's
- * packages and tree-shaking. Figures per start address and condition, the median of the runs and
+ * packages and tree-shaking, and that blank page keeping the rating rules (below). Figures per start address and condition, the median of the runs and
  * their range:
  *
  * - the app's first complete screen (the first card's photo painted) as a ratio to the blank
  *   Ionic page's (its text shown; goal at most 1.3x) and to the bare page's (goals: at most 4.0x
  *   with the CPU alone, at most 2.0x with slow 4G added);
+ * - the floor the rating rules set (`floorProbe`): the blank Ionic page that also asks the queue,
+ *   preloads its photos and shows the top photo 300 ms after the 6th is in, as its ratio to the
+ *   blank page, and the app's first screen as a ratio to that floor (goal at most 1.3x): what
+ *   the app's own code adds to the wait the rules impose on any app;
  * - the start-up tasks: the longest task before the photo is painted and how many took over
  *   100 ms (goal: none);
  * - each stretch of the start, from the app's marks (`sulvo:…` on the page's timeline): the main
@@ -25,19 +29,38 @@
  */
 import type { Page, Request } from 'playwright-core'
 import { resolve } from 'node:path'
-import { APP_URL, startStack, type Stack } from '../../e2e/harness'
+import { API_URL, APP_URL, startStack, type Stack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
-import { bareRun, blankRun, CONDITIONS, firstPhoto, median, PAGE_PROBES, photoPainted, serveBare, serveBlankIonic, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
+import { bareRun, blankRun, CONDITIONS, firstPhoto, floorProbe, floorRun, median, PAGE_PROBES, photoPainted, serveBare, serveBlankIonic, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const PATHS = (process.argv[3] ?? '/app/rate,/').split(',')
 const LONG_TASK_GOAL = 100
+const NEAR_GOAL = 90
+
+/** The stretches of the start, each named by the mark that ends it (see `appRun`'s marks). */
+const STRETCH_ENDS: Array<[string, string]> = [
+  ['evaluated', 'evaluation'],
+  ['storage', 'storage'],
+  ['services', 'services'],
+  ['run-phase', 'run phase'],
+  ['mount-start', 'waiting'],
+  ['mounted', 'first screen'],
+]
+
+/** The stretch a task starting at `start` began in. */
+function stretchAt(marks: Record<string, number>, start: number): string {
+  for (const [end, name] of STRETCH_ENDS) if (start < (marks[end] ?? Infinity)) return name
+  return 'deck'
+}
 
 interface AppFigures {
   painted: number
   longest: number
   /** start-up tasks over the goal before the photo */
   overGoal: number
+  /** the stretch each task of over 90 ms started in (the goal's margin) */
+  nearGoal: string[]
   scriptIn: number
   queueIn: number
   /** the app's marks, ms from navigation */
@@ -86,6 +109,7 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
     painted,
     longest: Math.max(0, ...before.map((entry) => entry.duration)),
     overGoal: before.filter((entry) => entry.duration > LONG_TASK_GOAL).length,
+    nearGoal: before.filter((entry) => entry.duration > NEAR_GOAL).map((entry) => `${stretchAt(appMarks, entry.start)} ${entry.duration.toFixed(0)}`),
     scriptIn: timing.script,
     queueIn: timing.queue,
     marks: appMarks,
@@ -120,30 +144,39 @@ try {
   const photo = await firstPhoto(signed)
   const bare = await serveBare(photo)
   const blank = await serveBlankIonic()
+  const floor = floorProbe(API_URL, signed.token)
   const bareGoals: Record<string, number> = { [CONDITIONS[0].name]: 4, [CONDITIONS[1].name]: 2 }
   console.log(`first card: cold load at 412x823, ${RUNS} runs per start address and condition; median (range)`)
   for (const path of PATHS) for (const condition of CONDITIONS) {
     const apps: AppFigures[] = []
     const bares: number[] = []
     const blanks: number[] = []
+    const floors: number[] = []
     for (let run = 0; run < RUNS; run++) {
       bares.push(await bareRun(stack, bare.url, condition))
       blanks.push(await blankRun(stack, blank.url, condition))
+      floors.push(await floorRun(stack, blank.url, condition, floor))
       apps.push(await appRun(stack, condition, photo, path))
     }
     const all = (pick: (app: AppFigures, run: number) => number) => apps.map(pick)
     const ok = (good: boolean) => (good ? 'ok' : 'MISSED')
     const toBlank = all((app, run) => app.painted / blanks[run])
     const toBare = all((app, run) => app.painted / bares[run])
+    const toFloor = all((app, run) => app.painted / floors[run])
+    const floorToBlank = floors.map((floor, run) => floor / blanks[run])
     const stretch = (from: string, to: string) => all((app) => app.marks[to] - app.marks[from])
     const services = stretch('services-start', 'services')
     const rows: Array<[string, string, string]> = [
       ['first screen, ratio to the blank Ionic page', spread(toBlank, 2), `${ok(median(toBlank) <= 1.3)} (goal <= 1.3x; runs ${toBlank.map((r) => r.toFixed(2)).join(' ')})`],
       ['first screen, ratio to the bare page', spread(toBare, 2), `${ok(median(toBare) <= bareGoals[condition.name])} (goal <= ${bareGoals[condition.name].toFixed(1)}x)`],
+      ["the rating rules' floor, ratio to the blank Ionic page", spread(floorToBlank, 2), '(what the 6 photos and 300 ms cost an app of no cost of its own)'],
+      ["first screen, ratio to the rating rules' floor", spread(toFloor, 2), `${ok(median(toFloor) <= 1.3)} (goal <= 1.3x; runs ${toFloor.map((r) => r.toFixed(2)).join(' ')})`],
       ['blank Ionic page shown (ms)', spread(blanks), ''],
+      ["the rules' floor: its first card shown (ms)", spread(floors), ''],
       ['bare page photo painted (ms)', spread(bares), ''],
       ['start-up tasks over 100 ms before the photo', spread(all((app) => app.overGoal)), `${ok(apps.every((app) => app.overGoal === 0))} (goal none in every run)`],
       ['  the longest (ms)', spread(all((app) => app.longest)), `runs ${apps.map((app) => app.longest.toFixed(0)).join(' ')}`],
+      [`  tasks over ${NEAR_GOAL} ms, where (ms)`, '', apps.flatMap((app) => app.nearGoal).join(', ') || 'none'],
       ['stretches (ms):', '', ''],
       ['  main script in, from navigation', spread(all((app) => app.scriptIn)), ''],
       ['  main script evaluated, from navigation', spread(all((app) => app.marks.evaluated)), ''],
