@@ -9,6 +9,7 @@
  * npx tsx bench/start/profile.ts [rows]; PROFILE_UNDER=pattern counts only the samples inside a
  * matching function (`^app\.mount ` for the first screen's build); PROFILE_LINES=1 also lists the
  * top level's busiest lines of the bundle.
+ * PROFILE_WINDOW=from,to profiles the traced load between two of the app's marks (`task header,task footer`).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,7 +18,7 @@ import { build } from 'vite'
 import { APP_URL, startStack } from '../../e2e/harness'
 import { storeSession } from '../../e2e/rateSession'
 import { PAGE_PROBES, photoPainted, ROOT, throttle } from '../firstCard'
-import { startTrace } from '../trace'
+import { startTrace, type TraceEvent } from '../trace'
 
 interface ProfileNode {
   id: number
@@ -33,6 +34,7 @@ interface Profile {
 }
 
 const TOP = Number(process.argv[2] ?? 25)
+const WINDOW = process.env.PROFILE_WINDOW
 const dir = mkdtempSync(join(tmpdir(), 'sulvo-profile-'))
 await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } })
 
@@ -46,7 +48,7 @@ async function traceRun(): Promise<void> {
   await storeSession(context)
   await page.addInitScript(PAGE_PROBES)
   const cdp = await throttle(page)
-  const stopTrace = await startTrace(cdp, 'devtools.timeline,v8,disabled-by-default-devtools.timeline,blink.user_timing')
+  const stopTrace = await startTrace(cdp, `devtools.timeline,v8,disabled-by-default-devtools.timeline,blink.user_timing${WINDOW ? ',disabled-by-default-v8.cpu_profiler' : ''}`)
   await page.goto(`${APP_URL}${process.env.START_PATH ?? '/app/rate'}`)
   const painted = await photoPainted(page)
   const events = await stopTrace()
@@ -80,6 +82,45 @@ async function traceRun(): Promise<void> {
   }
   const marks = events.filter((event) => event.cat.includes('blink.user_timing') && event.name.startsWith('sulvo:'))
   console.log('  marks: ' + marks.map((event) => `${event.name.slice(6)} ${((event.ts - navigation) / 1000).toFixed(0)}`).join(', '))
+  if (WINDOW) windowProfile(events, marks, main.pid)
+}
+
+/**
+ * The traced load's samples between two of the app's marks (`PROFILE_WINDOW=from,to`, names
+ * without the `sulvo:` prefix, such as `task header,task footer`), by function (its own time) and
+ * by function with what it calls.
+ */
+function windowProfile(events: TraceEvent[], marks: TraceEvent[], pid: number): void {
+  const [from, to] = WINDOW!.split(',').map((name) => marks.find((event) => event.name === `sulvo:${name}`)?.ts)
+  if (from === undefined || to === undefined) return console.log(`  no marks ${WINDOW}`)
+  const nodes = new Map<number, { name: string; parent?: number }>()
+  const self = new Map<string, number>()
+  const inside = new Map<string, number>()
+  let at = Number((events.find((event) => event.pid === pid && event.name === 'Profile')?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0)
+  for (const chunk of events.filter((event) => event.pid === pid && event.name === 'ProfileChunk')) {
+    const data = chunk.args?.data as { cpuProfile?: { nodes?: Array<{ id: number; parent?: number; callFrame: { functionName: string; url?: string; lineNumber: number } }>; samples?: number[] }; timeDeltas?: number[] }
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      const url = (node.callFrame.url ?? '').replace(/^.*\/assets\//, '')
+      nodes.set(node.id, { name: `${node.callFrame.functionName || '(anonymous)'} ${url}:${node.callFrame.lineNumber}`, parent: node.parent })
+    }
+    const samples = data.cpuProfile?.samples ?? []
+    samples.forEach((id, index) => {
+      const delta = data.timeDeltas?.[index] ?? 0
+      at += delta
+      if (at < from || at > to) return
+      const ms = delta / 1000
+      self.set(nodes.get(id)?.name ?? '?', (self.get(nodes.get(id)?.name ?? '?') ?? 0) + ms)
+      const seen = new Set<string>()
+      for (let node: number | undefined = id; node !== undefined; node = nodes.get(node)?.parent) {
+        const name = nodes.get(node)?.name ?? '?'
+        if (seen.has(name)) continue
+        seen.add(name)
+        inside.set(name, (inside.get(name) ?? 0) + ms)
+      }
+    })
+  }
+  const top = (map: Map<string, number>) => [...map].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`).join('\n')
+  console.log(`  samples from ${WINDOW.replace(',', ' to ')} (${((to - from) / 1000).toFixed(0)} ms), own time:\n${top(self)}\n  with what it calls:\n${top(inside)}`)
 }
 
 const stack = await startStack({ dist: dir })

@@ -48,6 +48,12 @@ const STRETCH_ENDS: Array<[string, string]> = [
   ['mounted', 'first screen'],
 ]
 
+/** The parts of the first screen built in a task (their `task …` marks), else the stretch it began in. */
+function taskAt(marks: Record<string, number>, start: number, duration: number): string {
+  const parts = Object.entries(marks).filter(([name, at]) => name.startsWith('task ') && at >= start && at <= start + duration)
+  return parts.length > 0 ? parts.map(([name]) => name.slice(5)).join('+') : stretchAt(marks, start)
+}
+
 /** The stretch a task starting at `start` began in. */
 function stretchAt(marks: Record<string, number>, start: number): string {
   for (const [end, name] of STRETCH_ENDS) if (start < (marks[end] ?? Infinity)) return name
@@ -109,7 +115,7 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
     painted,
     longest: Math.max(0, ...before.map((entry) => entry.duration)),
     overGoal: before.filter((entry) => entry.duration > LONG_TASK_GOAL).length,
-    nearGoal: before.filter((entry) => entry.duration > NEAR_GOAL).map((entry) => `${stretchAt(appMarks, entry.start)} ${entry.duration.toFixed(0)}`),
+    nearGoal: before.filter((entry) => entry.duration > NEAR_GOAL).map((entry) => `${taskAt(appMarks, entry.start, entry.duration)} ${entry.duration.toFixed(0)}`),
     scriptIn: timing.script,
     queueIn: timing.queue,
     marks: appMarks,

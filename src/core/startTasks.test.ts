@@ -3,17 +3,17 @@ import { buildInTasks, firstScreenBuilt, holdBuilding, nextTask, useOwnTask } fr
 
 describe('the first screen built a view at a time', () => {
   it('renders at once outside the start, a task later while the start builds, and at once again when it is built', async () => {
-    expect(useOwnTask().value).toBe(true)
+    expect(useOwnTask('part').value).toBe(true)
 
     buildInTasks()
-    const outer = useOwnTask()
+    const outer = useOwnTask('part')
     expect(outer.value).toBe(false)
     let built = false
     void firstScreenBuilt().then(() => (built = true))
     await nextTask()
     expect(outer.value).toBe(true)
     // A view that the first one's content creates waits for a task of its own.
-    const inner = useOwnTask()
+    const inner = useOwnTask('part')
     expect(inner.value).toBe(false)
     await nextTask()
     expect(inner.value).toBe(true)
@@ -21,7 +21,7 @@ describe('the first screen built a view at a time', () => {
     await nextTask()
     await nextTask()
     expect(built).toBe(true)
-    expect(useOwnTask().value).toBe(true)
+    expect(useOwnTask('part').value).toBe(true)
   })
 })
 
@@ -37,19 +37,19 @@ describe('a first screen that passes on to another', () => {
       for (let i = 0; i < 4; i++) await nextTask()
       // Nothing waits, but the hold keeps the start building: a view created now waits its task.
       expect(built).toBe(false)
-      expect(useOwnTask().value).toBe(false)
+      expect(useOwnTask('part').value).toBe(false)
       if (outcome === 'resolves') release()
       else fail(new Error('never passed on'))
       await Promise.resolve()
       await Promise.resolve()
       // The screen the hold led to is created right after it ends: still built in its own task.
-      const next = useOwnTask()
+      const next = useOwnTask('part')
       expect(next.value).toBe(false)
       await nextTask()
       expect(next.value).toBe(true)
       for (let i = 0; i < 3; i++) await nextTask()
       expect(built).toBe(true)
-      expect(useOwnTask().value).toBe(true)
+      expect(useOwnTask('part').value).toBe(true)
     })
   }
 })

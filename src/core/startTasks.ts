@@ -55,13 +55,15 @@ async function settle(): Promise<void> {
 
 /**
  * True when the caller may render its content: at once outside the start's building, else one
- * task later.
+ * task later. `part` names what the caller renders.
  */
-export function useOwnTask(): Ref<boolean> {
+export function useOwnTask(part: string): Ref<boolean> {
   const ready = ref(!building)
   if (!building) return ready
   waiting++
   void nextTask().then(() => {
+    // Names the task on the page's timeline, for the start's benchmark.
+    if (import.meta.env.MODE === 'e2e') performance.mark(`sulvo:task ${part}`)
     ready.value = true
     waiting--
     if (finished.length > 0) void settle()
