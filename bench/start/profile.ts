@@ -91,8 +91,9 @@ async function traceRun(): Promise<void> {
  * by function with what it calls.
  */
 function windowProfile(events: TraceEvent[], marks: TraceEvent[], pid: number): void {
-  const [from, to] = WINDOW!.split(',').map((name) => marks.find((event) => event.name === `sulvo:${name}`)?.ts)
-  if (from === undefined || to === undefined) return console.log(`  no marks ${WINDOW}`)
+  const window = WINDOW ?? ''
+  const [from, to] = window.split(',').map((name) => marks.find((event) => event.name === `sulvo:${name}`)?.ts)
+  if (from === undefined || to === undefined) return console.log(`  no marks ${window}`)
   const nodes = new Map<number, { name: string; parent?: number }>()
   const self = new Map<string, number>()
   const inside = new Map<string, number>()
@@ -120,7 +121,7 @@ function windowProfile(events: TraceEvent[], marks: TraceEvent[], pid: number): 
     })
   }
   const top = (map: Map<string, number>) => [...map].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`).join('\n')
-  console.log(`  samples from ${WINDOW.replace(',', ' to ')} (${((to - from) / 1000).toFixed(0)} ms), own time:\n${top(self)}\n  with what it calls:\n${top(inside)}`)
+  console.log(`  samples from ${window.replace(',', ' to ')} (${((to - from) / 1000).toFixed(0)} ms), own time:\n${top(self)}\n  with what it calls:\n${top(inside)}`)
 }
 
 const stack = await startStack({ dist: dir })

@@ -2,14 +2,17 @@
  * First card benchmark. Run after `npm run build:e2e`: npx tsx bench/start/run.ts [runs] [paths]
  * (START_DIST=folder measures another build of the app, for example an older one).
  *
- * A signed-in member loads the app cold in headless Chromium at 412x823 with the CPU slowed four
- * times, once as it is and once with DevTools' slow 4G added (cache off), at each start address
- * (comma-separated, default `/app/rate,/`): `/app/rate` opens the rating screen directly, `/` is
- * the start a phone makes, through the entry screen, which passes a signed-in member on. Each run
- * first loads, in the same condition, three yardsticks: a bare Vue page showing the same photo,
- * the blank starter page of an Ionic Vue project (bench/start/blank-ionic) built with the app's
- * packages and tree-shaking, and that blank page keeping the rating rules (below). Figures per start address and condition, the median of the runs and
- * their range:
+ * A member loads the app cold in headless Chromium at 412x823 with the CPU slowed four times,
+ * once as it is and once with DevTools' slow 4G added (cache off), at each start address
+ * (comma-separated, default `/app/rate,/,out:/`): `/app/rate` opens the rating screen directly,
+ * `/` is the start a phone makes, through the entry screen, which passes a signed-in member on;
+ * both are opened signed in. `out:/` is `/` opened signed out: its first complete screen is the
+ * entry screen as it is first shown (its video; the logo and the sign-in button come by the
+ * screen's own timers, also reported), measured against the blank page alone. Each run first
+ * loads, in the same condition, three yardsticks: a bare Vue page showing the same photo, the
+ * blank starter page of an Ionic Vue project (bench/start/blank-ionic) built with the app's
+ * packages and tree-shaking, and that blank page keeping the rating rules (below). Figures per
+ * start address and condition, the median of the runs and their range:
  *
  * - the app's first complete screen (the first card's photo painted) as a ratio to the blank
  *   Ionic page's (its text shown; goal at most 1.3x) and to the bare page's (goals: at most 4.0x
@@ -34,7 +37,9 @@ import { storeSession } from '../../e2e/rateSession'
 import { bareRun, blankRun, CONDITIONS, firstPhoto, floorProbe, floorRun, median, PAGE_PROBES, photoPainted, serveBare, serveBlankIonic, START_MARKS, startMarks, throttle, type Condition } from '../firstCard'
 
 const RUNS = Number(process.argv[2] ?? 5)
-const PATHS = (process.argv[3] ?? '/app/rate,/').split(',')
+const PATHS = (process.argv[3] ?? '/app/rate,/,out:/').split(',')
+/** A start address with this prefix is opened by a signed-out member. */
+const SIGNED_OUT = 'out:'
 const LONG_TASK_GOAL = 100
 const NEAR_GOAL = 90
 
@@ -61,7 +66,10 @@ function stretchAt(marks: Record<string, number>, start: number): string {
 }
 
 interface AppFigures {
+  /** the first complete screen: the top card's photo painted, or the signed-out entry shown */
   painted: number
+  /** the signed-out entry's sign-in button shown */
+  button: number
   longest: number
   /** start-up tasks over the goal before the photo */
   overGoal: number
@@ -80,10 +88,33 @@ interface AppFigures {
   topPriority: string
 }
 
+/**
+ * The entry screen for a signed-out member: `__benchEntry` is the first frame in which the screen
+ * is shown as the rules have it when it is built (its video only: the logo comes 600 ms later and
+ * the sign-in button when the logo's 800 ms entrance has ended), with the host page's loading view
+ * gone; `__benchEntryButton` the first frame with the sign-in button laid out.
+ */
+const ENTRY_PROBE = `
+  window.__benchEntry = undefined
+  window.__benchEntryButton = undefined
+  const watchEntry = () => {
+    const video = document.querySelector('.entry-video')
+    const page = video && video.closest('.ion-page')
+    const shown = page && !page.classList.contains('ion-page-invisible') && !document.querySelector('.host-loading')
+    if (shown && window.__benchEntry === undefined && video.getBoundingClientRect().height > 0) window.__benchEntry = performance.now()
+    const button = document.querySelector('.entry-facebook')
+    if (shown && button && button.getBoundingClientRect().height > 0) window.__benchEntryButton = performance.now()
+    else requestAnimationFrame(watchEntry)
+  }
+  requestAnimationFrame(watchEntry)
+`
+
 async function appRun(stack: Stack, condition: Condition, topPhoto: string, path: string): Promise<AppFigures> {
+  const signedOut = path.startsWith(SIGNED_OUT)
   const { context, page } = await stack.newPage('android')
-  await storeSession(context)
+  if (!signedOut) await storeSession(context)
   await page.addInitScript(PAGE_PROBES)
+  if (signedOut) await page.addInitScript(ENTRY_PROBE)
   await page.addInitScript(START_MARKS)
   let shown = false
   let pictures = 0
@@ -100,10 +131,19 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
     if (request.resourceType() === 'image') pictures++
     if (request.resourceType() === 'media') media++
   })
-  await page.goto(`${APP_URL}${path}`)
-  await page.locator('.rate-users .rate-user').first().waitFor({ timeout: 60000 })
-  shown = true
-  const painted = await photoPainted(page)
+  await page.goto(`${APP_URL}${signedOut ? path.slice(SIGNED_OUT.length) : path}`)
+  let painted: number
+  let button = NaN
+  if (signedOut) {
+    await page.waitForFunction(() => (window as unknown as { __benchEntryButton?: number }).__benchEntryButton !== undefined, undefined, { timeout: 60000 })
+    shown = true
+    painted = (await page.evaluate('window.__benchEntry')) as number
+    button = (await page.evaluate('window.__benchEntryButton')) as number
+  } else {
+    await page.locator('.rate-users .rate-user').first().waitFor({ timeout: 60000 })
+    shown = true
+    painted = await photoPainted(page)
+  }
   const deckShown = (await page.evaluate('window.__benchDeck')) as number
   const timing = await timings(page)
   const marks = await startMarks(page)
@@ -113,6 +153,7 @@ async function appRun(stack: Stack, condition: Condition, topPhoto: string, path
   await context.close()
   return {
     painted,
+    button,
     longest: Math.max(0, ...before.map((entry) => entry.duration)),
     overGoal: before.filter((entry) => entry.duration > LONG_TASK_GOAL).length,
     nearGoal: before.filter((entry) => entry.duration > NEAR_GOAL).map((entry) => `${taskAt(appMarks, entry.start, entry.duration)} ${entry.duration.toFixed(0)}`),
@@ -158,10 +199,12 @@ try {
     const bares: number[] = []
     const blanks: number[] = []
     const floors: number[] = []
+    // A signed-out member's entry screen shows no card: only the blank page is its yardstick.
+    const signedOut = path.startsWith(SIGNED_OUT)
     for (let run = 0; run < RUNS; run++) {
-      bares.push(await bareRun(stack, bare.url, condition))
+      if (!signedOut) bares.push(await bareRun(stack, bare.url, condition))
       blanks.push(await blankRun(stack, blank.url, condition))
-      floors.push(await floorRun(stack, blank.url, condition, floor))
+      if (!signedOut) floors.push(await floorRun(stack, blank.url, condition, floor))
       apps.push(await appRun(stack, condition, photo, path))
     }
     const all = (pick: (app: AppFigures, run: number) => number) => apps.map(pick)
@@ -180,7 +223,7 @@ try {
       ['blank Ionic page shown (ms)', spread(blanks), ''],
       ["the rules' floor: its first card shown (ms)", spread(floors), ''],
       ['bare page photo painted (ms)', spread(bares), ''],
-      ['start-up tasks over 100 ms before the photo', spread(all((app) => app.overGoal)), `${ok(apps.every((app) => app.overGoal === 0))} (goal none in every run)`],
+      ['start-up tasks over 100 ms before the first screen', spread(all((app) => app.overGoal)), `${ok(apps.every((app) => app.overGoal === 0))} (goal none in every run)`],
       ['  the longest (ms)', spread(all((app) => app.longest)), `runs ${apps.map((app) => app.longest.toFixed(0)).join(' ')}`],
       [`  tasks over ${NEAR_GOAL} ms, where (ms)`, '', apps.flatMap((app) => app.nearGoal).join(', ') || 'none'],
       ['stretches (ms):', '', ''],
@@ -191,6 +234,7 @@ try {
       ['  the run phase', spread(stretch('services', 'run-phase')), ''],
       ['  waiting for the queue page in hand', spread(stretch('run-phase', 'mount-start')), ''],
       ['  building the first screen', spread(stretch('mount-start', 'mounted')), ''],
+      ...(signedOut ? [["  sign-in button shown, from navigation (the entry's 600 + 800 ms rule)", spread(all((app) => app.button)), ''] as [string, string, string]] : []),
       ['  queue answer in, from navigation', spread(all((app) => app.queueIn)), ''],
       ['  rateLoaded, from navigation', spread(all((app) => app.rateLoaded)), ''],
       ['  deck shown, from navigation (rateLoaded + 300 + render)', spread(all((app) => app.deckShown)), ''],
@@ -199,9 +243,11 @@ try {
       ['video requests before the deck shows', spread(all((app) => app.media)), ''],
       ["top card photo's request priority", apps[apps.length - 1].topPriority.padStart(7), ''],
     ]
+    const cardRows = /bare|floor|queue|rateLoaded|deck|photo|picture|video/
+    const shownRows = signedOut ? rows.filter(([name]) => !cardRows.test(name)) : rows
     const width = Math.max(...rows.map((row) => row[0].length))
-    console.log(`\n${path}, ${condition.name}`)
-    for (const [name, value, note] of rows) console.log(`  ${name.padEnd(width)}  ${value.padEnd(22)} ${note}`)
+    console.log(`\n${signedOut ? `${path.slice(SIGNED_OUT.length)} signed out (the entry screen shown)` : path}, ${condition.name}`)
+    for (const [name, value, note] of shownRows) console.log(`  ${name.padEnd(width)}  ${value.padEnd(22)} ${note}`)
   }
   bare.server.close()
   await blank.close()
