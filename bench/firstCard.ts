@@ -256,16 +256,24 @@ export const BLANK_PROBE = `
   requestAnimationFrame(watchBlank)
 `
 
-/** The blank Ionic page's first complete screen, ms from navigation. */
-export async function blankRun(stack: Stack, url: string, condition: Condition): Promise<number> {
+/**
+ * One cold load of `url` with `probe` put into the page first: the time (ms from navigation) the
+ * probe sets on the page's `window[name]`.
+ */
+async function probedLoad(stack: Stack, url: string, condition: Condition, probe: string, name: string): Promise<number> {
   const { context, page } = await stack.newPage('android')
-  await page.addInitScript(BLANK_PROBE)
+  await page.addInitScript(probe)
   await throttle(page, condition.network)
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __benchBlank?: number }).__benchBlank !== undefined, undefined, { timeout: 60000 })
-  const shown = await page.evaluate(() => (window as unknown as { __benchBlank: number }).__benchBlank)
+  await page.waitForFunction((name) => (window as unknown as Record<string, number | undefined>)[name] !== undefined, name, { timeout: 60000 })
+  const shown = await page.evaluate((name) => (window as unknown as Record<string, number>)[name], name)
   await context.close()
   return shown
+}
+
+/** The blank Ionic page's first complete screen, ms from navigation. */
+export function blankRun(stack: Stack, url: string, condition: Condition): Promise<number> {
+  return probedLoad(stack, url, condition, BLANK_PROBE, '__benchBlank')
 }
 
 /**
@@ -313,15 +321,8 @@ export function floorProbe(api: string, token: string): string {
 }
 
 /** The rating rules' floor: the blank Ionic page's first card shown, ms from navigation. */
-export async function floorRun(stack: Stack, url: string, condition: Condition, probe: string): Promise<number> {
-  const { context, page } = await stack.newPage('android')
-  await page.addInitScript(probe)
-  await throttle(page, condition.network)
-  await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __benchFloor?: number }).__benchFloor !== undefined, undefined, { timeout: 60000 })
-  const shown = await page.evaluate(() => (window as unknown as { __benchFloor: number }).__benchFloor)
-  await context.close()
-  return shown
+export function floorRun(stack: Stack, url: string, condition: Condition, probe: string): Promise<number> {
+  return probedLoad(stack, url, condition, probe, '__benchFloor')
 }
 
 export function median(values: number[]): number {
